@@ -1,0 +1,5 @@
+import "@fontsource/roboto/latin-400.css";
+import "@fontsource/roboto/latin-500.css";
+import { main } from "./main";
+
+main();

@@ -1,0 +1,88 @@
+import AddIcon from "@mui/icons-material/Add";
+import Button from "@mui/material/Button";
+import Typography from "@mui/material/Typography";
+import { blue } from "./toolkit/colors";
+import { runApplication, State, StatefulComponent, StatelessComponent, type BuildContext } from "./toolkit/component";
+import { adaptiveDensity } from "./toolkit/density";
+import { AppFrame, Center, Column, FloatingActionButton, PageFrame, TopAppBar } from "./toolkit/material";
+import { themeFromSwatch } from "./toolkit/theme";
+
+export function main(): void {
+  runApplication(new MyApp());
+}
+
+export class MyApp extends StatelessComponent {
+  build() {
+    const density = adaptiveDensity(navigator);
+    return (
+      <AppFrame
+        taskTitle="React Demo"
+        theme={themeFromSwatch(blue, density)}
+        home={new MyHomePage("Lunaverdex Demo Home Page")}
+        supportedLocales={[{ language: "en", country: "US" }]}
+      />
+    );
+  }
+}
+
+export class MyHomePage extends StatefulComponent {
+  constructor(readonly title: string) {
+    super();
+  }
+
+  createState(): State<MyHomePage> {
+    return new _MyHomePageState();
+  }
+}
+
+class _MyHomePageState extends State<MyHomePage> {
+  /** Presses of the floating action button, as a 64-bit two's-complement integer. */
+  private _counter = 0n;
+
+  private _incrementCounter = (): void => {
+    this.setState(() => {
+      this._counter = BigInt.asIntN(64, this._counter + 1n);
+    });
+  };
+
+  build(context: BuildContext) {
+    return (
+      <PageFrame
+        appBar={<TopAppBar title={this.component.title} />}
+        body={
+          <Center>
+            <Column>
+              <SubButtons />
+              <Typography>You have pushed the button this many times:</Typography>
+              <Typography component="p" aria-live="polite" sx={context.theme.typography.h4}>
+                {this._counter.toString()}
+              </Typography>
+            </Column>
+          </Center>
+        }
+        floatingActionButton={
+          <FloatingActionButton tooltip="Increment" onPressed={this._incrementCounter}>
+            <AddIcon />
+          </FloatingActionButton>
+        }
+      />
+    );
+  }
+}
+
+/** The three labelled buttons; each writes its name to the console when pressed. */
+function SubButtons() {
+  return (
+    <>
+      <Button variant="text" onClick={() => console.log("1st Sub")}>
+        {" >>>>>1st Sub<<<<<<"}
+      </Button>
+      <Button variant="text" onClick={() => console.log("2nd Sub")}>
+        {" >>>>>2nd Sub<<<<<<"}
+      </Button>
+      <Button variant="text" onClick={() => console.log("3th Sub")}>
+        {" >>>>>3th Sub<<<<<<"}
+      </Button>
+    </>
+  );
+}

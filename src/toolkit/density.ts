@@ -1,0 +1,30 @@
+/** How much components are shrunk (negative) or grown, per axis, in steps of 4 px. */
+export interface VisualDensity {
+  readonly horizontal: number;
+  readonly vertical: number;
+}
+
+/** The parts of `navigator` that tell the platform. */
+export interface PlatformHints {
+  readonly userAgent: string;
+  readonly maxTouchPoints: number;
+  readonly userAgentData?: { readonly platform: string } | undefined;
+}
+
+/**
+ * The density that suits the platform the page runs on: standard on touch
+ * platforms (Android, iOS, Fuchsia), compact on desktops (Linux, macOS, Windows).
+ *
+ * Self-contained on purpose (no references outside its body), so that its
+ * source can also run as an inline script before the page's modules load.
+ */
+export function adaptiveDensity(hints: PlatformHints): VisualDensity {
+  const platform = hints.userAgentData?.platform ?? "";
+  const agent = platform === "" ? hints.userAgent : platform;
+  // Android and Fuchsia also say "Linux"; iPadOS says "Macintosh" but has touch points.
+  const touch =
+    /Android|Fuchsia|iPhone|iPad|iPod|iOS/.test(agent) ||
+    (/Macintosh|macOS/.test(agent) && hints.maxTouchPoints > 1);
+  const step = touch ? 0 : -2;
+  return { horizontal: step, vertical: step };
+}
