@@ -1,12 +1,13 @@
 // Serves the production build in dist/ over HTTP, gzip-compressed where the client accepts it.
 import { createReadStream, existsSync, statSync } from "node:fs";
 import { createServer } from "node:http";
-import { extname, join, normalize, sep } from "node:path";
+import { extname, join, normalize } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createGzip } from "node:zlib";
 
 const root = fileURLToPath(new URL("../dist/", import.meta.url));
 
+/** @type {Record<string, string>} */
 const types = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
@@ -20,7 +21,10 @@ const types = {
 };
 const compressible = new Set([".html", ".js", ".css", ".svg", ".json", ".webmanifest"]);
 
-/** The file under dist/ that `pathname` names, or undefined; never a path outside dist/. */
+/**
+ * The file under dist/ that `pathname` names, or undefined; never a path outside dist/.
+ * @param {string} pathname
+ */
 function resolveFile(pathname) {
   let decoded;
   try {
@@ -29,7 +33,7 @@ function resolveFile(pathname) {
     return undefined;
   }
   const file = normalize(join(root, decoded.endsWith("/") ? `${decoded}index.html` : decoded));
-  if (!file.startsWith(root) || file.includes(`${sep}..${sep}`)) return undefined;
+  if (!file.startsWith(root)) return undefined;
   return existsSync(file) && statSync(file).isFile() ? file : undefined;
 }
 
@@ -51,6 +55,7 @@ export function serve({ host = "127.0.0.1", port = 4173 } = {}) {
       return;
     }
     const extension = extname(file);
+    /** @type {Record<string, string>} */
     const headers = {
       "Content-Type": types[extension] ?? "application/octet-stream",
       "Cache-Control": pathname.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache",

@@ -9,7 +9,11 @@ import { serve } from "./serve.mjs";
 const project = fileURLToPath(new URL("..", import.meta.url));
 const sources = ["src", "public", "index.html", "vite.config.ts", "package-lock.json"];
 
-/** Newest modification time under `path`, in milliseconds. */
+/**
+ * Newest modification time under `path`, in milliseconds.
+ * @param {string} path
+ * @returns {number}
+ */
 function newest(path) {
   const stats = statSync(path);
   if (!stats.isDirectory()) return stats.mtimeMs;

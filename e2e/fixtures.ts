@@ -1,0 +1,47 @@
+import { test as base, expect, type ConsoleMessage, type Page } from "@playwright/test";
+
+export const labels = [" >>>>>1st Sub<<<<<<", " >>>>>2nd Sub<<<<<<", " >>>>>3th Sub<<<<<<"] as const;
+
+export const androidAgent =
+  "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36";
+
+/** The page's parts as a user finds them. */
+export function home(page: Page) {
+  return {
+    heading: page.getByRole("heading", { name: "Lunaverdex Demo Home Page" }),
+    subButton: (index: 0 | 1 | 2) => page.getByRole("button", { name: labels[index].trim(), exact: true }),
+    label: page.getByText("You have pushed the button this many times:", { exact: true }),
+    counter: page.getByText("You have pushed the button this many times:", { exact: true }).locator("xpath=following-sibling::*[1]"),
+    fab: page.getByRole("button", { name: "Increment" }),
+  };
+}
+
+/**
+ * `page` is opened on the app; every test also checks that the page wrote no
+ * console error or warning and asked no host but its own.
+ * `consoleLines` collects the page's console.log lines.
+ */
+export const test = base.extend<{ consoleLines: string[] }>({
+  consoleLines: async ({}, use) => {
+    await use([]);
+  },
+  page: async ({ page, baseURL, consoleLines }, use) => {
+    const problems: string[] = [];
+    const ownOrigin = new URL(baseURL!).origin;
+    page.on("console", (message: ConsoleMessage) => {
+      if (message.type() === "log") consoleLines.push(message.text());
+      else if (message.type() === "error" || message.type() === "warning") problems.push(`${message.type()}: ${message.text()}`);
+    });
+    page.on("pageerror", (error) => problems.push(`uncaught: ${error.message}`));
+    page.on("request", (request) => {
+      const url = new URL(request.url());
+      if (url.protocol.startsWith("http") && url.origin !== ownOrigin) problems.push(`request to ${url.origin}`);
+    });
+    await page.goto("/");
+    await expect(home(page).counter).toHaveText("0");
+    await use(page);
+    expect(problems).toEqual([]);
+  },
+});
+
+export { expect };
