@@ -16,4 +16,9 @@ export default tseslint.config(
     files: ["*.{js,ts}", "e2e/**/*.ts", "scripts/**/*.mjs"],
     languageOptions: { globals: globals.node },
   },
+  {
+    // Tests assert presence before use; Playwright fixtures take an empty pattern when they need no other fixture.
+    files: ["**/*.test.{ts,tsx}", "e2e/**/*.ts"],
+    rules: { "@typescript-eslint/no-non-null-assertion": "off", "no-empty-pattern": "off" },
+  },
 );

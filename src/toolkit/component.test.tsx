@@ -11,7 +11,8 @@ class Tally extends StatefulComponent {
     super();
   }
   createState(): State<Tally> {
-    return new TallyState();
+    lastState = new TallyState();
+    return lastState;
   }
 }
 
@@ -30,7 +31,6 @@ class TallyState extends State<Tally> {
 
   build() {
     builds += 1;
-    lastState = this;
     return (
       <button onClick={this.increment}>
         {this.component.label}: {this.count}
