@@ -20,12 +20,25 @@ export function home(page: Page) {
  * `page` is opened on the app; every test also checks that the page wrote no
  * console error or warning and asked no host but its own.
  * `consoleLines` collects the page's console.log lines.
+ * With `holdScripts`, the page's scripts are held back until `releaseScripts` is called.
  */
-export const test = base.extend<{ consoleLines: string[] }>({
+export const test = base.extend<{ consoleLines: string[]; holdScripts: boolean; releaseScripts: () => void }>({
   consoleLines: async ({}, use) => {
     await use([]);
   },
-  page: async ({ page, baseURL, consoleLines }, use) => {
+  holdScripts: [false, { option: true }],
+  releaseScripts: async ({ context, holdScripts }, use) => {
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    if (holdScripts) {
+      await context.route(/\/assets\/.*\.js$/, async (route) => {
+        await released;
+        await route.continue();
+      });
+    }
+    await use(release);
+  },
+  page: async ({ page, baseURL, consoleLines, holdScripts, releaseScripts }, use) => {
     const problems: string[] = [];
     const ownOrigin = new URL(baseURL!).origin;
     page.on("console", (message: ConsoleMessage) => {
@@ -37,9 +50,11 @@ export const test = base.extend<{ consoleLines: string[] }>({
       const url = new URL(request.url());
       if (url.protocol.startsWith("http") && url.origin !== ownOrigin) problems.push(`request to ${url.origin}`);
     });
-    await page.goto("/");
+    // Held scripts also hold back the load event.
+    await page.goto("/", { waitUntil: holdScripts ? "commit" : "load" });
     await expect(home(page).counter).toHaveText("0");
     await use(page);
+    releaseScripts();
     expect(problems).toEqual([]);
   },
 });

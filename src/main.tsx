@@ -3,7 +3,7 @@ import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { blue } from "./toolkit/colors";
 import { runApplication, State, StatefulComponent, StatelessComponent, type BuildContext } from "./toolkit/component";
-import { adaptiveDensity } from "./toolkit/density";
+import { platformDensity } from "./toolkit/density";
 import { AppFrame, Center, Column, FloatingActionButton, PageFrame, TopAppBar } from "./toolkit/material";
 import { themeFromSwatch } from "./toolkit/theme";
 
@@ -13,7 +13,7 @@ export function main(): void {
 
 export class MyApp extends StatelessComponent {
   build() {
-    const density = adaptiveDensity(navigator);
+    const density = platformDensity();
     return (
       <AppFrame
         taskTitle="React Demo"

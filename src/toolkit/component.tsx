@@ -1,6 +1,7 @@
 import { useTheme, type Theme } from "@mui/material/styles";
-import { createElement, StrictMode, useReducer, useState, type FC, type ReactElement, type ReactNode } from "react";
-import { createRoot } from "react-dom/client";
+import { createElement, StrictMode, useEffect, useReducer, useState, type FC, type ReactElement, type ReactNode } from "react";
+import { createRoot, hydrateRoot } from "react-dom/client";
+import { takeEarlyPresses } from "./early-presses";
 
 /** Handle passed to `build`: the ambient values at the place being built. */
 export interface BuildContext {
@@ -90,9 +91,28 @@ export function mount(component: Component): ReactElement {
   return createElement(host, { component });
 }
 
-/** Makes `root` the root of the page's view in the element `#root`, and returns. */
+function AfterFirstCommit({ run, children }: { readonly run: () => void; readonly children: ReactNode }) {
+  useEffect(run, [run]);
+  return children;
+}
+
+/**
+ * Makes `root` the root of the page's view in the element `#root`, and returns.
+ * A prerendered page is taken over as it stands (hydrated), and the presses
+ * made on it before this call are replayed once it is live.
+ */
 export function runApplication(root: Component): void {
   const container = document.getElementById("root");
   if (container === null) throw new Error("The page has no #root element");
-  createRoot(container).render(<StrictMode>{mount(root)}</StrictMode>);
+  const earlyPresses = takeEarlyPresses();
+  const replay = () => {
+    for (const button of earlyPresses.splice(0)) button.click();
+  };
+  const app = (
+    <StrictMode>
+      <AfterFirstCommit run={replay}>{mount(root)}</AfterFirstCommit>
+    </StrictMode>
+  );
+  if (container.hasChildNodes()) hydrateRoot(container, app);
+  else createRoot(container).render(app);
 }

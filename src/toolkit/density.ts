@@ -28,3 +28,17 @@ export function adaptiveDensity(hints: PlatformHints): VisualDensity {
   const step = touch ? 0 : -2;
   return { horizontal: step, vertical: step };
 }
+
+/** The density for the running platform; the standard one where no platform is known (while prerendering). */
+export function platformDensity(): VisualDensity {
+  return typeof navigator === "undefined" ? { horizontal: 0, vertical: 0 } : adaptiveDensity(navigator);
+}
+
+/**
+ * Puts `density` in force on the document as the CSS variables that the theme's
+ * component styles read. Self-contained, like `adaptiveDensity`.
+ */
+export function applyDensity(density: VisualDensity, root: HTMLElement): void {
+  root.style.setProperty("--density-horizontal", String(density.horizontal));
+  root.style.setProperty("--density-vertical", String(density.vertical));
+}

@@ -7,6 +7,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useLayoutEffect, useRef, type ReactNode } from "react";
 import { mount, type Component } from "./component";
+import { applyDensity } from "./density";
 
 /** A language and country, as in "en-US". */
 export interface Locale {
@@ -36,14 +37,12 @@ export function resolveLocale(supported: readonly [Locale, ...Locale[]], preferr
 
 /** The application frame: task title, theme, locale and the home page. */
 export function AppFrame({ taskTitle, theme, supportedLocales, home }: AppFrameProps) {
-  const locale = tag(resolveLocale(supportedLocales, navigator.languages));
-  const { horizontal, vertical } = theme.density;
+  const locale = tag(resolveLocale(supportedLocales, globalThis.navigator?.languages ?? []));
+  const { density } = theme;
   useLayoutEffect(() => {
-    const root = document.documentElement;
-    root.lang = locale;
-    root.style.setProperty("--density-horizontal", String(horizontal));
-    root.style.setProperty("--density-vertical", String(vertical));
-  }, [locale, horizontal, vertical]);
+    document.documentElement.lang = locale;
+    applyDensity(density, document.documentElement);
+  }, [locale, density]);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
