@@ -13,8 +13,9 @@ export default tseslint.config(
     extends: [reactHooks.configs.flat.recommended],
   },
   {
-    files: ["*.{js,ts}", "e2e/**/*.ts", "scripts/**/*.mjs"],
-    languageOptions: { globals: globals.node },
+    // Node scripts; the functions they hand to the browser run in a page.
+    files: ["*.{js,ts}", "e2e/**/*.ts", "scripts/**/*.mjs", "bench/**/*.mjs"],
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
   {
     // Tests assert presence before use; Playwright fixtures take an empty pattern when they need no other fixture.

@@ -25,8 +25,16 @@ const fontPreloads = readdirSync(`${dist}assets`)
   .map((name) => `<link rel="preload" href="/assets/${name}" as="font" type="font/woff2" crossorigin>`)
   .join("");
 
+// The app's own stylesheet (the font faces) is tiny: inline it rather than wait for it before painting.
+const inlineStylesheets = (/** @type {string} */ html) =>
+  html.replace(/<link rel="stylesheet"[^>]*href="\/(assets\/[^"]+\.css)"[^>]*>/g, (_, file) => {
+    const css = readFileSync(dist + file, "utf8");
+    rmSync(dist + file);
+    return `<style>${css}</style>`;
+  });
+
 const page = readFileSync(`${dist}index.html`, "utf8");
-const filled = page
+const filled = inlineStylesheets(page)
   .replace("<!--prerendered head-->", () => `<script>${headScript}</script>${fontPreloads}${head}`)
   .replace('<div id="root"></div>', () => `<div id="root">${body}</div>`);
 if (!filled.includes(body) || !filled.includes(headScript)) throw new Error("dist/index.html lacks the prerendered-head marker or an empty #root");

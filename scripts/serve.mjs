@@ -1,11 +1,11 @@
-// Serves the production build in dist/ over HTTP, gzip-compressed where the client accepts it.
+// Serves the production build in dist/ (or another folder) over HTTP, gzip-compressed where the client accepts it.
 import { createReadStream, existsSync, statSync } from "node:fs";
 import { createServer } from "node:http";
 import { extname, join, normalize } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createGzip } from "node:zlib";
 
-const root = fileURLToPath(new URL("../dist/", import.meta.url));
+const dist = fileURLToPath(new URL("../dist/", import.meta.url));
 
 /** @type {Record<string, string>} */
 const types = {
@@ -22,10 +22,11 @@ const types = {
 const compressible = new Set([".html", ".js", ".css", ".svg", ".json", ".webmanifest"]);
 
 /**
- * The file under dist/ that `pathname` names, or undefined; never a path outside dist/.
+ * The file under `root` that `pathname` names, or undefined; never a path outside `root`.
+ * @param {string} root
  * @param {string} pathname
  */
-function resolveFile(pathname) {
+function resolveFile(root, pathname) {
   let decoded;
   try {
     decoded = decodeURIComponent(pathname);
@@ -38,14 +39,15 @@ function resolveFile(pathname) {
 }
 
 /**
- * Starts the server on `host`:`port` (0 picks a free port) and resolves with its URL.
- * @param {{ host?: string, port?: number }} [options]
+ * Serves the folder `root` (by default the build) on `host`:`port` (0 picks a
+ * free port) and resolves with its URL.
+ * @param {{ root?: string, host?: string, port?: number }} [options]
  * @returns {Promise<{ url: string, close: () => Promise<void> }>}
  */
-export function serve({ host = "127.0.0.1", port = 4173 } = {}) {
+export function serve({ root = dist, host = "127.0.0.1", port = 4173 } = {}) {
   const server = createServer((request, response) => {
     const { pathname } = new URL(request.url ?? "/", "http://localhost");
-    const file = resolveFile(pathname);
+    const file = resolveFile(root, pathname);
     if (request.method !== "GET" && request.method !== "HEAD") {
       response.writeHead(405, { Allow: "GET, HEAD" }).end();
       return;

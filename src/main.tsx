@@ -61,9 +61,7 @@ class _MyHomePageState extends State<MyHomePage> {
           </Center>
         }
         floatingActionButton={
-          <FloatingActionButton tooltip="Increment" onPressed={this._incrementCounter}>
-            <AddIcon />
-          </FloatingActionButton>
+          <FloatingActionButton tooltip="Increment" icon={AddIcon} onPressed={this._incrementCounter} />
         }
       />
     );

@@ -5,7 +5,7 @@ import { styled, ThemeProvider, type Theme } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useLayoutEffect, useRef, type ReactNode } from "react";
+import { memo, useLayoutEffect, useRef, type ComponentType, type ReactNode } from "react";
 import { mount, type Component } from "./component";
 import { applyDensity } from "./density";
 
@@ -100,15 +100,18 @@ export const Column = styled("div")({
 export interface FloatingActionButtonProps {
   readonly tooltip: string;
   readonly onPressed: () => void;
-  readonly children: ReactNode;
+  readonly icon: ComponentType;
 }
 
 /**
  * The regular circular floating action button, named and labelled by its tooltip.
  * A touch long-press only shows the tooltip: the click the browser sends when
  * that touch ends is not a press.
+ *
+ * Memoised: rebuilding the page with the same props leaves it, and its open
+ * tooltip, untouched (an open tooltip re-measures its position on every render).
  */
-export function FloatingActionButton({ tooltip, onPressed, children }: FloatingActionButtonProps) {
+export const FloatingActionButton = memo(function FloatingActionButton({ tooltip, onPressed, icon: Icon }: FloatingActionButtonProps) {
   const touching = useRef(false);
   const longPressed = useRef(false);
   const startPress = (byTouch: boolean) => {
@@ -134,8 +137,8 @@ export function FloatingActionButton({ tooltip, onPressed, children }: FloatingA
           if (!wasLongPress) onPressed();
         }}
       >
-        {children}
+        <Icon />
       </Fab>
     </Tooltip>
   );
-}
+});
