@@ -66,7 +66,9 @@ async function measure(browser, url) {
     const navigation = /** @type {PerformanceNavigationTiming} */ (performance.getEntriesByType("navigation")[0]);
     const resources = /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType("resource"));
     const shift = await new Promise((resolve) => {
-      new PerformanceObserver((list) => resolve(list.getEntries().reduce((sum, entry) => sum + Reflect.get(entry, "value"), 0))).observe({
+      // Cumulative layout shift leaves out shifts right after an input.
+      const unprompted = (/** @type {PerformanceEntryList} */ entries) => entries.filter((entry) => !Reflect.get(entry, "hadRecentInput"));
+      new PerformanceObserver((list) => resolve(unprompted(list.getEntries()).reduce((sum, entry) => sum + Reflect.get(entry, "value"), 0))).observe({
         type: "layout-shift",
         buffered: true,
       });

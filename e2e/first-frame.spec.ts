@@ -44,8 +44,9 @@ test.describe("a cold load", () => {
           () =>
             new Promise<number>((resolve) => {
               new PerformanceObserver((list) => {
-                const entries = list.getEntries() as unknown as { value: number }[];
-                resolve(entries.reduce((sum, entry) => sum + entry.value, 0));
+                // As cumulative layout shift counts: shifts right after an input are expected.
+                const entries = list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[];
+                resolve(entries.filter((entry) => !entry.hadRecentInput).reduce((sum, entry) => sum + entry.value, 0));
               }).observe({ type: "layout-shift", buffered: true });
               setTimeout(() => resolve(0), 500);
             }),

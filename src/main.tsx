@@ -1,6 +1,7 @@
 import AddIcon from "@mui/icons-material/Add";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
+import { memo } from "react";
 import { blue } from "./toolkit/colors";
 import { runApplication, State, StatefulComponent, StatelessComponent, type BuildContext } from "./toolkit/component";
 import { platformDensity } from "./toolkit/density";
@@ -68,8 +69,11 @@ class _MyHomePageState extends State<MyHomePage> {
   }
 }
 
-/** The three labelled buttons; each writes its name to the console when pressed. */
-function SubButtons() {
+/**
+ * The three labelled buttons; each writes its name to the console when pressed.
+ * They never change, so a rebuild of the page leaves them as drawn.
+ */
+const SubButtons = memo(function SubButtons() {
   return (
     <>
       <Button variant="text" onClick={() => console.log("1st Sub")}>
@@ -83,4 +87,4 @@ function SubButtons() {
       </Button>
     </>
   );
-}
+});

@@ -73,8 +73,8 @@ export function PageFrame({ appBar, body, floatingActionButton }: PageFrameProps
   );
 }
 
-/** The top app bar, showing `title` as the page's heading. */
-export function TopAppBar({ title }: { readonly title: string }) {
+/** The top app bar, showing `title` as the page's heading; memoised like the floating action button. */
+export const TopAppBar = memo(function TopAppBar({ title }: { readonly title: string }) {
   return (
     <AppBar position="static">
       <Toolbar>
@@ -84,7 +84,7 @@ export function TopAppBar({ title }: { readonly title: string }) {
       </Toolbar>
     </AppBar>
   );
-}
+});
 
 /** Fills its parent and centres its child horizontally. */
 export const Center = styled("div")({ flex: 1, display: "flex", justifyContent: "center" });

@@ -41,6 +41,29 @@ export function themeFromSwatch(swatch: Swatch, density: VisualDensity): Theme {
     },
     typography: { button: { textTransform: "none" } },
     components: {
+      // Press feedback in CSS alone: a layer of the content colour that shows
+      // while pressed and fades after. The script-driven ripple cost several
+      // milliseconds of main thread per press; without it the keyboard focus
+      // gets an outline.
+      MuiButtonBase: {
+        defaultProps: { disableRipple: true },
+        styleOverrides: {
+          root: {
+            "&::after": {
+              content: '""',
+              position: "absolute",
+              inset: 0,
+              borderRadius: "inherit",
+              pointerEvents: "none",
+              backgroundColor: "currentColor",
+              opacity: 0,
+              transition: "opacity 300ms",
+            },
+            "&:active::after": { opacity: 0.16, transition: "none" },
+            "&.Mui-focusVisible": { outline: `2px solid ${cssColor(swatch.shades[800])}`, outlineOffset: 2 },
+          },
+        },
+      },
       MuiButton: {
         styleOverrides: {
           text: {
