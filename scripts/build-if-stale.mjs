@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const project = fileURLToPath(new URL("..", import.meta.url));
-const sources = ["src", "public", "index.html", "vite.config.ts", "package-lock.json", "scripts/prerender.mjs"];
+const sources = ["src", "public", "index.html", "vite.config.ts", "package-lock.json", "scripts"];
 
 /**
  * Newest modification time under `path`, in milliseconds.

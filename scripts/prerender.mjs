@@ -3,6 +3,7 @@
 import { readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "vite";
+import { withPolicy } from "./csp.mjs";
 
 const project = fileURLToPath(new URL("..", import.meta.url));
 const dist = `${project}dist/`;
@@ -38,4 +39,4 @@ const filled = inlineStylesheets(page)
   .replace("<!--prerendered head-->", () => `<script>${headScript}</script>${fontPreloads}${head}`)
   .replace('<div id="root"></div>', () => `<div id="root">${body}</div>`);
 if (!filled.includes(body) || !filled.includes(headScript)) throw new Error("dist/index.html lacks the prerendered-head marker or an empty #root");
-writeFileSync(`${dist}index.html`, filled);
+writeFileSync(`${dist}index.html`, withPolicy(filled));

@@ -1,9 +1,10 @@
 // Serves the production build in dist/ (or another folder) over HTTP, gzip-compressed where the client accepts it.
-import { createReadStream, existsSync, statSync } from "node:fs";
+import { createReadStream, existsSync, readFileSync, statSync } from "node:fs";
 import { createServer } from "node:http";
 import { extname, join, normalize } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createGzip } from "node:zlib";
+import { policyIn } from "./csp.mjs";
 
 const dist = fileURLToPath(new URL("../dist/", import.meta.url));
 
@@ -62,8 +63,14 @@ export function serve({ root = dist, host = "127.0.0.1", port = 4173 } = {}) {
       "Content-Type": types[extension] ?? "application/octet-stream",
       "Cache-Control": pathname.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache",
       "X-Content-Type-Options": "nosniff",
+      "Referrer-Policy": "no-referrer",
       Vary: "Accept-Encoding",
     };
+    if (extension === ".html") {
+      // The page's own policy, as its meta tag carries it, and what only a header can say.
+      const policy = policyIn(readFileSync(file, "utf8")) ?? "default-src 'self'";
+      headers["Content-Security-Policy"] = `${policy}; frame-ancestors 'none'`;
+    }
     const gzip = compressible.has(extension) && /\bgzip\b/.test(request.headers["accept-encoding"] ?? "");
     if (gzip) headers["Content-Encoding"] = "gzip";
     response.writeHead(200, headers);

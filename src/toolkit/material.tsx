@@ -47,6 +47,7 @@ export function AppFrame({ taskTitle, theme, supportedLocales, home }: AppFrameP
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <title>{taskTitle}</title>
+      <meta name="theme-color" content={theme.palette.primary.main} />
       {mount(home)}
     </ThemeProvider>
   );

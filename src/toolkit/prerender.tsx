@@ -8,7 +8,7 @@ import { adaptiveDensity, applyDensity } from "./density";
 import { earlyPressesKey, recordEarlyPresses } from "./early-presses";
 
 export interface PrerenderedPage {
-  /** Elements for the document's head: the title and the style tags of the first frame. */
+  /** Elements for the document's head: title, theme colour and the style tags of the first frame. */
   readonly head: string;
   /** The inline script to run first in the head: density and early-press recording. */
   readonly headScript: string;
@@ -16,8 +16,8 @@ export interface PrerenderedPage {
   readonly body: string;
 }
 
-// React writes hoisted elements such as <title> ahead of the content.
-const leadingTitles = /^(?:<title>[^<]*<\/title>)*/;
+// React writes the elements it hoists into the head (<title>, <meta>) ahead of the content.
+const leadingHoisted = /^(?:<title>[^<]*<\/title>|<meta [^>]*>)*/;
 
 /** The first frame of the application rooted at `root`, for a page that `runApplication` then takes over. */
 export function prerenderApplication(root: Component): PrerenderedPage {
@@ -29,11 +29,11 @@ export function prerenderApplication(root: Component): PrerenderedPage {
       <StrictMode>{mount(root)}</StrictMode>
     </CacheProvider>,
   );
-  const titles = leadingTitles.exec(html)?.[0] ?? "";
-  const body = html.slice(titles.length);
+  const hoisted = leadingHoisted.exec(html)?.[0] ?? "";
+  const body = html.slice(hoisted.length);
   const styles = constructStyleTagsFromChunks(extractCriticalToChunks(body));
   const headScript =
     `(${applyDensity.toString()})((${adaptiveDensity.toString()})(navigator), document.documentElement);` +
     `(${recordEarlyPresses.toString()})(${JSON.stringify(earlyPressesKey)});`;
-  return { head: titles + styles, headScript, body };
+  return { head: hoisted + styles, headScript, body };
 }

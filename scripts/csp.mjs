@@ -1,0 +1,55 @@
+// The Content Security Policy of a built page: only its own origin, plus its
+// inline scripts and styles by hash.
+import { createHash } from "node:crypto";
+
+/** @param {string} text */
+const hash = (text) => `'sha256-${createHash("sha256").update(text, "utf8").digest("base64")}'`;
+
+/** @param {string} value an attribute value as written in HTML */
+const unescapeAttribute = (value) =>
+  value.replace(/&quot;/g, '"').replace(/&#x27;|&#39;/g, "'").replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/&amp;/g, "&");
+
+/** @param {string} html @param {RegExp} pattern @returns {string[]} */
+const captures = (html, pattern) => [...html.matchAll(pattern)].map((match) => match[1] ?? "");
+
+/**
+ * The policy for `html`: its inline <script> and <style> contents and style
+ * attributes are allowed by hash, and so is the empty style element that
+ * emotion creates before it adds rules through the CSS object model.
+ * @param {string} html
+ */
+export function policyFor(html) {
+  const scripts = captures(html, /<script>([\s\S]*?)<\/script>/g).map(hash);
+  const styles = [...captures(html, /<style[^>]*>([\s\S]*?)<\/style>/g), ""].map(hash);
+  const styleAttributes = captures(html, /\sstyle="([^"]*)"/g).map((value) => hash(unescapeAttribute(value)));
+  const unique = (/** @type {string[]} */ sources) => [...new Set(sources)].join(" ");
+  return [
+    "default-src 'self'",
+    `script-src 'self' ${unique(scripts)}`,
+    `style-src 'self' ${styleAttributes.length > 0 ? "'unsafe-hashes' " : ""}${unique([...styles, ...styleAttributes])}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join("; ");
+}
+
+const metaPattern = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/;
+
+/**
+ * The policy that `html` carries in its meta tag, if any.
+ * @param {string} html
+ */
+export function policyIn(html) {
+  return metaPattern.exec(html)?.[1];
+}
+
+/**
+ * `html` with a meta tag carrying its policy, right after the charset, ahead of everything the policy covers.
+ * @param {string} html
+ */
+export function withPolicy(html) {
+  const policy = policyFor(html);
+  const charset = /<meta charset="[^"]*"\s*\/?>/;
+  if (!charset.test(html)) throw new Error("the page has no charset meta tag to place its policy after");
+  return html.replace(charset, (tag) => `${tag}\n    <meta http-equiv="Content-Security-Policy" content="${policy}">`);
+}

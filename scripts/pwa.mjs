@@ -1,0 +1,60 @@
+// Makes the build an installable app that works offline: icons from
+// public/icon.svg, a web app manifest taken from the page's title and theme
+// colour, and a service worker that precaches every file the page uses.
+import { Resvg } from "@resvg/resvg-js";
+import { readFileSync, writeFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { generateSW } from "workbox-build";
+
+const dist = fileURLToPath(new URL("../dist/", import.meta.url));
+const page = readFileSync(`${dist}index.html`, "utf8");
+
+/** @param {RegExp} pattern */
+function fromPage(pattern) {
+  const found = pattern.exec(page)?.[1];
+  if (found === undefined) throw new Error(`dist/index.html has no match for ${pattern}`);
+  return found;
+}
+
+const svg = readFileSync(`${dist}icon.svg`);
+for (const size of [192, 512]) {
+  const png = new Resvg(svg, { fitTo: { mode: "width", value: size } }).render().asPng();
+  writeFileSync(`${dist}icon-${size}.png`, png);
+}
+
+const title = fromPage(/<title>([^<]*)<\/title>/);
+const manifest = {
+  name: title,
+  short_name: title,
+  id: "./",
+  start_url: "./",
+  scope: "./",
+  display: "standalone",
+  lang: fromPage(/<html lang="([^"]*)"/),
+  theme_color: fromPage(/<meta name="theme-color" content="([^"]*)"/),
+  background_color: "#ffffff",
+  // The icon fills its square, its plus well inside the safe zone, so it also serves as a maskable icon.
+  icons: [
+    { src: "icon.svg", sizes: "any", type: "image/svg+xml" },
+    { src: "icon-192.png", sizes: "192x192", type: "image/png" },
+    { src: "icon-512.png", sizes: "512x512", type: "image/png" },
+    { src: "icon-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+  ],
+};
+writeFileSync(`${dist}manifest.webmanifest`, `${JSON.stringify(manifest, null, 2)}\n`);
+writeFileSync(`${dist}index.html`, page.replace("</head>", () => `<link rel="manifest" href="/manifest.webmanifest"></head>`));
+
+// Precached by revision, so that a new build's service worker fetches all its
+// files before it takes over, then drops the old build's.
+const { warnings } = await generateSW({
+  globDirectory: dist,
+  globPatterns: ["**/*.{html,js,woff2,svg,png,webmanifest}"],
+  swDest: `${dist}sw.js`,
+  mode: "production",
+  inlineWorkboxRuntime: true,
+  sourcemap: false,
+  cleanupOutdatedCaches: true,
+  // Hashed file names carry their revision already.
+  dontCacheBustURLsMatching: /^assets\//,
+});
+for (const warning of warnings) console.warn(warning);
