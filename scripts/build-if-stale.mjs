@@ -23,5 +23,6 @@ export function buildIfStale() {
   const stale =
     !existsSync(built) ||
     sources.some((source) => existsSync(join(project, source)) && newest(join(project, source)) > statSync(built).mtimeMs);
-  if (stale) execSync("npm run build", { cwd: project, stdio: "inherit" });
+  // The build reports on standard error, leaving standard output to the caller.
+  if (stale) execSync("npm run build", { cwd: project, stdio: ["ignore", process.stderr, process.stderr] });
 }
