@@ -66,11 +66,9 @@ export function serve({ root = dist, host = "127.0.0.1", port = 4173 } = {}) {
       "Referrer-Policy": "no-referrer",
       Vary: "Accept-Encoding",
     };
-    if (extension === ".html") {
-      // The page's own policy, as its meta tag carries it, and what only a header can say.
-      const policy = policyIn(readFileSync(file, "utf8")) ?? "default-src 'self'";
-      headers["Content-Security-Policy"] = `${policy}; frame-ancestors 'none'`;
-    }
+    // A page's own policy, as its meta tag carries it, and what only a header can say.
+    const policy = extension === ".html" ? policyIn(readFileSync(file, "utf8")) : undefined;
+    if (policy !== undefined) headers["Content-Security-Policy"] = `${policy}; frame-ancestors 'none'`;
     const gzip = compressible.has(extension) && /\bgzip\b/.test(request.headers["accept-encoding"] ?? "");
     if (gzip) headers["Content-Encoding"] = "gzip";
     response.writeHead(200, headers);

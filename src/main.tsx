@@ -40,6 +40,8 @@ class _MyHomePageState extends State<MyHomePage> {
   /** Presses of the floating action button, as a 64-bit two's-complement integer. */
   private _counter = 0n;
 
+  // An arrow property: the same handler on every build, so the floating action
+  // button is not redrawn when only the counter changes.
   private _incrementCounter = (): void => {
     this.setState(() => {
       this._counter = BigInt.asIntN(64, this._counter + 1n);
