@@ -1,7 +1,8 @@
 // Serves the production build in dist/ (or another folder) over HTTP, gzip-compressed where the client accepts it.
 import { createReadStream, existsSync, readFileSync, statSync } from "node:fs";
 import { createServer } from "node:http";
-import { extname, join, normalize } from "node:path";
+import { extname, join, normalize, sep } from "node:path";
+import { pipeline } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { createGzip } from "node:zlib";
 import { policyIn } from "./csp.mjs";
@@ -34,8 +35,9 @@ function resolveFile(root, pathname) {
   } catch {
     return undefined;
   }
-  const file = normalize(join(root, decoded.endsWith("/") ? `${decoded}index.html` : decoded));
-  if (!file.startsWith(root)) return undefined;
+  const base = root.endsWith(sep) ? root : `${root}${sep}`;
+  const file = normalize(join(base, decoded.endsWith("/") ? `${decoded}index.html` : decoded));
+  if (!file.startsWith(base)) return undefined;
   return existsSync(file) && statSync(file).isFile() ? file : undefined;
 }
 
@@ -76,8 +78,10 @@ export function serve({ root = dist, host = "127.0.0.1", port = 4173 } = {}) {
       response.end();
       return;
     }
-    const body = createReadStream(file);
-    (gzip ? body.pipe(createGzip()) : body).pipe(response);
+    // A client that goes away mid-response is no error of the server's.
+    const ignore = () => {};
+    if (gzip) pipeline(createReadStream(file), createGzip(), response, ignore);
+    else pipeline(createReadStream(file), response, ignore);
   });
   return new Promise((resolve, reject) => {
     server.once("error", reject);
@@ -87,7 +91,11 @@ export function serve({ root = dist, host = "127.0.0.1", port = 4173 } = {}) {
       const shownHost = host.includes(":") ? `[${host}]` : host;
       resolve({
         url: `http://${shownHost}:${actualPort}/`,
-        close: () => new Promise((done) => server.close(() => done())),
+        close: () =>
+          new Promise((done) => {
+            server.close(() => done());
+            server.closeAllConnections();
+          }),
       });
     });
   });
