@@ -74,6 +74,10 @@ test.describe("the desktop window", () => {
     const browser = await chromium.connectOverCDP(await window.endpoint);
     const page = browser.contexts()[0]!.pages()[0]!;
     await expect(page).toHaveTitle("React Demo");
+    // The name the window system, and so the task switcher, shows (xwininfo: Debian's x11-utils).
+    const windows = spawnSync("xwininfo", ["-root", "-tree", "-display", display.name], { encoding: "utf8" });
+    expect(windows.error).toBeUndefined();
+    expect(windows.stdout).toMatch(/"React Demo": \("127\.0\.0\.1" "Chromium"\)/);
 
     for (const name of ["1st Sub", "2nd Sub", "3th Sub"]) await page.getByRole("button", { name: `>>>>>${name}<<<<<<` }).click();
     await page.getByRole("button", { name: "Increment" }).click();
