@@ -1,8 +1,14 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "@playwright/test";
 import { findChromium } from "../scripts/chromium.mjs";
+import { serve } from "../scripts/serve.mjs";
+import { writeServiceWorker } from "../scripts/service-worker.mjs";
 import { expect, home, test } from "./fixtures";
+
+const dist = fileURLToPath(new URL("../dist/", import.meta.url));
 
 test.describe("the installable app", () => {
   test("has a manifest for one standalone task titled React Demo", async ({ page, request }) => {
@@ -55,5 +61,69 @@ test.describe("the installable app", () => {
     await home(page).fab.click();
     await home(page).fab.click();
     await expect(home(page).counter).toHaveText("2");
+  });
+});
+
+test.describe("a new build", () => {
+  // The build, copied to a folder whose contents a test swaps for the next build's.
+  let site: string;
+  let server: { url: string; close: () => Promise<void> };
+  test.beforeEach(async () => {
+    site = mkdtempSync(join(tmpdir(), "site-"));
+    cpSync(dist, site, { recursive: true });
+    server = await serve({ root: site, port: 0 });
+  });
+  test.afterEach(async () => {
+    await server.close();
+    rmSync(site, { recursive: true, force: true });
+  });
+
+  /** Deploys a next build: the script under a new hashed name, the old one gone, a new service worker. */
+  async function deployNextBuild(): Promise<string> {
+    const page = readFileSync(join(site, "index.html"), "utf8");
+    const old = /src="\/(assets\/[^"]+\.js)"/.exec(page)![1]!;
+    const next = old.replace(/\.js$/, "-next.js");
+    writeFileSync(join(site, next), `${readFileSync(join(site, old), "utf8")}\n// next build\n`);
+    rmSync(join(site, old));
+    writeFileSync(join(site, "index.html"), page.replace(old, next));
+    await writeServiceWorker(`${site}/`);
+    return `/${next}`;
+  }
+
+  const scriptOf = (page: Page) => page.locator('script[type="module"]').getAttribute("src");
+
+  test("takes over only when no window of the old build is open, and never mixes the two", async ({ context }) => {
+    let page = await context.newPage();
+    await page.goto(server.url);
+    const oldScript = await scriptOf(page);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+
+    const nextScript = await deployNextBuild();
+    await page.reload();
+    expect(await scriptOf(page)).toBe(oldScript);
+    await home(page).fab.click();
+    await expect(home(page).counter).toHaveText("1");
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      await registration.update();
+      const installing = registration.installing ?? registration.waiting;
+      if (installing && installing.state !== "installed") {
+        await new Promise((resolve) => installing.addEventListener("statechange", () => installing.state === "installed" && resolve(null)));
+      }
+    });
+
+    await page.close();
+    page = await context.newPage();
+    await page.goto(server.url);
+    await expect.poll(() => scriptOf(page)).toBe(nextScript);
+    await home(page).fab.click();
+    await expect(home(page).counter).toHaveText("1");
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+      return urls;
+    });
+    expect(cached).toContain(nextScript);
+    expect(cached).not.toContain(oldScript);
   });
 });

@@ -4,7 +4,7 @@
 import { Resvg } from "@resvg/resvg-js";
 import { readFileSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { generateSW } from "workbox-build";
+import { writeServiceWorker } from "./service-worker.mjs";
 
 const dist = fileURLToPath(new URL("../dist/", import.meta.url));
 const page = readFileSync(`${dist}index.html`, "utf8");
@@ -44,17 +44,4 @@ const manifest = {
 writeFileSync(`${dist}manifest.webmanifest`, `${JSON.stringify(manifest, null, 2)}\n`);
 writeFileSync(`${dist}index.html`, page.replace("</head>", () => `<link rel="manifest" href="/manifest.webmanifest"></head>`));
 
-// Precached by revision, so that a new build's service worker fetches all its
-// files before it takes over, then drops the old build's.
-const { warnings } = await generateSW({
-  globDirectory: dist,
-  globPatterns: ["**/*.{html,js,woff2,svg,png,webmanifest}"],
-  swDest: `${dist}sw.js`,
-  mode: "production",
-  inlineWorkboxRuntime: true,
-  sourcemap: false,
-  cleanupOutdatedCaches: true,
-  // Hashed file names carry their revision already.
-  dontCacheBustURLsMatching: /^assets\//,
-});
-for (const warning of warnings) console.warn(warning);
+await writeServiceWorker(dist);
