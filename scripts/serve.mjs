@@ -2,7 +2,7 @@
 import { createReadStream, existsSync, readFileSync, statSync } from "node:fs";
 import { createServer } from "node:http";
 import { extname, join, normalize, sep } from "node:path";
-import { pipeline } from "node:stream";
+import { pipeline, Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { createGzip } from "node:zlib";
 import { policyIn } from "./csp.mjs";
@@ -49,12 +49,12 @@ function resolveFile(root, pathname) {
  */
 export function serve({ root = dist, host = "127.0.0.1", port = 4173 } = {}) {
   const server = createServer((request, response) => {
-    const { pathname } = new URL(request.url ?? "/", "http://localhost");
-    const file = resolveFile(root, pathname);
     if (request.method !== "GET" && request.method !== "HEAD") {
       response.writeHead(405, { Allow: "GET, HEAD" }).end();
       return;
     }
+    const { pathname } = new URL(request.url ?? "/", "http://localhost");
+    const file = resolveFile(root, pathname);
     if (file === undefined) {
       response.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("Not found\n");
       return;
@@ -68,8 +68,10 @@ export function serve({ root = dist, host = "127.0.0.1", port = 4173 } = {}) {
       "Referrer-Policy": "no-referrer",
       Vary: "Accept-Encoding",
     };
-    // A page's own policy, as its meta tag carries it, and what only a header can say.
-    const policy = extension === ".html" ? policyIn(readFileSync(file, "utf8")) : undefined;
+    // A page is read whole, once: its own policy, as its meta tag carries it, goes
+    // into the header with what only a header can say.
+    const page = extension === ".html" ? readFileSync(file) : undefined;
+    const policy = page === undefined ? undefined : policyIn(page.toString("utf8"));
     if (policy !== undefined) headers["Content-Security-Policy"] = `${policy}; frame-ancestors 'none'`;
     const gzip = compressible.has(extension) && /\bgzip\b/.test(request.headers["accept-encoding"] ?? "");
     if (gzip) headers["Content-Encoding"] = "gzip";
@@ -80,8 +82,9 @@ export function serve({ root = dist, host = "127.0.0.1", port = 4173 } = {}) {
     }
     // A client that goes away mid-response is no error of the server's.
     const ignore = () => {};
-    if (gzip) pipeline(createReadStream(file), createGzip(), response, ignore);
-    else pipeline(createReadStream(file), response, ignore);
+    const body = page === undefined ? createReadStream(file) : Readable.from([page]);
+    if (gzip) pipeline(body, createGzip(), response, ignore);
+    else pipeline(body, response, ignore);
   });
   return new Promise((resolve, reject) => {
     server.once("error", reject);
