@@ -20,9 +20,8 @@ function newest(path) {
 
 export function buildIfStale() {
   const built = join(project, "dist", "index.html");
-  const stale =
-    !existsSync(built) ||
-    sources.some((source) => existsSync(join(project, source)) && newest(join(project, source)) > statSync(built).mtimeMs);
+  const builtAt = existsSync(built) ? statSync(built).mtimeMs : -Infinity;
+  const stale = sources.map((source) => join(project, source)).some((path) => existsSync(path) && newest(path) > builtAt);
   // The build reports on standard error, leaving standard output to the caller.
   if (stale) execSync("npm run build", { cwd: project, stdio: ["ignore", process.stderr, process.stderr] });
 }
