@@ -64,21 +64,28 @@ const cleanUp = async () => {
   rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
 };
 
-/** The browser's debugging port, once it has written it into the profile. */
-async function debuggingPort() {
-  const file = join(profile, "DevToolsActivePort");
-  for (let attempt = 0; attempt < 300; attempt++) {
-    if (browser.exitCode !== null) break;
-    if (existsSync(file)) {
-      const port = Number(readFileSync(file, "utf8").split("\n")[0]);
-      if (port > 0) return port;
-    }
+/**
+ * What `look` finds, asked every 50 ms while the browser runs, for at most `seconds`; else undefined.
+ * @template T
+ * @param {() => T | undefined | Promise<T | undefined>} look
+ * @param {number} seconds
+ * @returns {Promise<T | undefined>}
+ */
+async function waitFor(look, seconds) {
+  for (let attempt = 0; attempt < seconds * 20 && browser.exitCode === null; attempt++) {
+    const found = await look();
+    if (found !== undefined) return found;
     await sleep(50);
   }
   return undefined;
 }
 
-const port = await debuggingPort();
+// The browser writes its debugging port into the profile once it listens.
+const portFile = join(profile, "DevToolsActivePort");
+const port = await waitFor(() => {
+  const written = existsSync(portFile) ? Number(readFileSync(portFile, "utf8").split("\n")[0]) : 0;
+  return written > 0 ? written : undefined;
+}, 15);
 if (port === undefined) {
   browser.kill();
   await exited;
@@ -89,20 +96,15 @@ if (port === undefined) {
 }
 console.error(`The app's window is open; its debugging protocol is at http://127.0.0.1:${port}/`);
 
-/** The app's page among the browser's targets, once it is there. */
-async function appPage() {
-  for (let attempt = 0; attempt < 100; attempt++) {
-    const page = (await CDP.List({ port })).find((target) => target.type === "page" && target.url.startsWith(server.url));
-    if (page !== undefined) return page;
-    await sleep(50);
-  }
-  throw new Error("the app's page did not open");
-}
-
 // The page's console messages, including any it wrote before this connection
 // (enabling the runtime replays them).
 try {
-  const connection = await CDP({ port, target: await appPage() });
+  const page = await waitFor(
+    async () => (await CDP.List({ port })).find((target) => target.type === "page" && target.url.startsWith(server.url)),
+    5,
+  );
+  if (page === undefined) throw new Error("the app's page did not open");
+  const connection = await CDP({ port, target: page });
   connection.on("Runtime.consoleAPICalled", ({ type, args }) => {
     if (type === "log") process.stdout.write(`${args.map((arg) => String(arg.value ?? arg.description ?? "")).join(" ")}\n`);
   });
