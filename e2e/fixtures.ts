@@ -7,11 +7,12 @@ export const androidAgent =
 
 /** The page's parts as a user finds them. */
 export function home(page: Page) {
+  const label = page.getByText("You have pushed the button this many times:", { exact: true });
   return {
     heading: page.getByRole("heading", { name: "Lunaverdex Demo Home Page" }),
     subButton: (index: 0 | 1 | 2) => page.getByRole("button", { name: labels[index].trim(), exact: true }),
-    label: page.getByText("You have pushed the button this many times:", { exact: true }),
-    counter: page.getByText("You have pushed the button this many times:", { exact: true }).locator("xpath=following-sibling::*[1]"),
+    label,
+    counter: label.locator("xpath=following-sibling::*[1]"),
     fab: page.getByRole("button", { name: "Increment" }),
   };
 }

@@ -31,6 +31,8 @@ const densityHorizontal = "var(--density-horizontal, 0)";
 
 /** The light theme generated from `swatch`, with `density` for its components. */
 export function themeFromSwatch(swatch: Swatch, density: VisualDensity): Theme {
+  // The primary shade is too light for text on white (3.1:1); shade 800 gives 5.7:1.
+  const inkOnWhite = cssColor(swatch.shades[800]);
   return createTheme({
     density,
     palette: {
@@ -60,15 +62,14 @@ export function themeFromSwatch(swatch: Swatch, density: VisualDensity): Theme {
               transition: "opacity 300ms",
             },
             "&:active::after": { opacity: 0.16, transition: "none" },
-            "&.Mui-focusVisible": { outline: `2px solid ${cssColor(swatch.shades[800])}`, outlineOffset: 2 },
+            "&.Mui-focusVisible": { outline: `2px solid ${inkOnWhite}`, outlineOffset: 2 },
           },
         },
       },
       MuiButton: {
         styleOverrides: {
           text: {
-            // The primary shade is too light for text on white (3.1:1); shade 800 gives 5.7:1.
-            color: cssColor(swatch.shades[800]),
+            color: inkOnWhite,
             // Labels are shown exactly, leading and repeated spaces included.
             whiteSpace: "pre",
             lineHeight: "24px",
