@@ -36,7 +36,9 @@ function probe() {
   const marks = /** @type {{ zero?: number, counted?: number }} */ ({});
   Object.defineProperty(window, "__marks", { value: marks });
   const frame = () => {
-    const label = [...document.querySelectorAll("p")].find((p) => p.textContent === "You have pushed the button this many times:");
+    const label = [...document.querySelectorAll("p")].find(
+      (p) => p.textContent === "You have pushed the button this many times:",
+    );
     const counter = label?.nextElementSibling?.textContent;
     if (marks.zero === undefined && counter === "0") {
       marks.zero = performance.now();
@@ -67,8 +69,11 @@ async function measure(browser, url) {
     const resources = /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType("resource"));
     const shift = await new Promise((resolve) => {
       // Cumulative layout shift leaves out shifts right after an input.
-      const unprompted = (/** @type {PerformanceEntryList} */ entries) => entries.filter((entry) => !Reflect.get(entry, "hadRecentInput"));
-      new PerformanceObserver((list) => resolve(unprompted(list.getEntries()).reduce((sum, entry) => sum + Reflect.get(entry, "value"), 0))).observe({
+      const unprompted = (/** @type {PerformanceEntryList} */ entries) =>
+        entries.filter((entry) => !Reflect.get(entry, "hadRecentInput"));
+      new PerformanceObserver((list) =>
+        resolve(unprompted(list.getEntries()).reduce((sum, entry) => sum + Reflect.get(entry, "value"), 0)),
+      ).observe({
         type: "layout-shift",
         buffered: true,
       });
@@ -107,7 +112,8 @@ async function measure(browser, url) {
     );
   });
   const taskTime = async (/** @type {boolean} */ pressing) => {
-    const total = async () => (await cdp.send("Performance.getMetrics")).metrics.find((metric) => metric.name === "TaskDuration")?.value ?? NaN;
+    const total = async () =>
+      (await cdp.send("Performance.getMetrics")).metrics.find((metric) => metric.name === "TaskDuration")?.value ?? NaN;
     const start = await total();
     for (let press = 0; press < timedPresses; press++) {
       if (pressing) await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
@@ -183,5 +189,7 @@ for (const [name, key, format] of rows) {
   const a = summary(samples.app.map((sample) => sample[key]));
   const p = summary(samples.plain.map((sample) => sample[key]));
   const ratio = p.median === 0 ? "—" : `${(a.median / p.median).toFixed(2)}`;
-  console.log(`| ${name} | ${format(a.median)} (${format(a.low)}–${format(a.high)}) | ${format(p.median)} (${format(p.low)}–${format(p.high)}) | ${ratio} |`);
+  console.log(
+    `| ${name} | ${format(a.median)} (${format(a.low)}–${format(a.high)}) | ${format(p.median)} (${format(p.low)}–${format(p.high)}) | ${ratio} |`,
+  );
 }

@@ -33,7 +33,10 @@ test.describe("the first frame", () => {
 });
 
 test.describe("a cold load", () => {
-  for (const [platform, userAgent] of [["a desktop", undefined], ["Android", androidAgent]] as const) {
+  for (const [platform, userAgent] of [
+    ["a desktop", undefined],
+    ["Android", androidAgent],
+  ] as const) {
     test.describe(`on ${platform}`, () => {
       if (userAgent) test.use({ userAgent });
 

@@ -33,7 +33,8 @@ test.describe("the home page", () => {
     const viewport = page.viewportSize()!;
 
     expect(boxes[0]!.y).toBeCloseTo(appBar!.y + appBar!.height, 0);
-    for (let i = 1; i < boxes.length; i++) expect(boxes[i]!.y).toBeGreaterThanOrEqual(boxes[i - 1]!.y + boxes[i - 1]!.height - 0.5);
+    for (let i = 1; i < boxes.length; i++)
+      expect(boxes[i]!.y).toBeGreaterThanOrEqual(boxes[i - 1]!.y + boxes[i - 1]!.height - 0.5);
     for (const box of boxes) expect(box!.x + box!.width / 2).toBeCloseTo(viewport.width / 2, 0);
   });
 

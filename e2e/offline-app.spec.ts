@@ -108,7 +108,9 @@ test.describe("a new build", () => {
       await registration.update();
       const installing = registration.installing ?? registration.waiting;
       if (installing && installing.state !== "installed") {
-        await new Promise((resolve) => installing.addEventListener("statechange", () => installing.state === "installed" && resolve(null)));
+        await new Promise((resolve) =>
+          installing.addEventListener("statechange", () => installing.state === "installed" && resolve(null)),
+        );
       }
     });
 
@@ -120,7 +122,8 @@ test.describe("a new build", () => {
     await expect(home(page).counter).toHaveText("1");
     const cached = await page.evaluate(async () => {
       const urls: string[] = [];
-      for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+      for (const name of await caches.keys())
+        for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
       return urls;
     });
     expect(cached).toContain(nextScript);

@@ -25,7 +25,12 @@ test.describe("the server", () => {
 
   test("serves nothing outside the build", async ({ baseURL }) => {
     // Sent raw, as a client that does not normalise the path would.
-    for (const path of ["/../package.json", "/..%2Fpackage.json", "/%2e%2e/%2e%2e/etc/passwd", "/assets/..%2F..%2Fpackage.json"]) {
+    for (const path of [
+      "/../package.json",
+      "/..%2Fpackage.json",
+      "/%2e%2e/%2e%2e/etc/passwd",
+      "/assets/..%2F..%2Fpackage.json",
+    ]) {
       const status = await new Promise<number>((resolve, reject) => {
         const { hostname, port } = new URL(baseURL!);
         http({ hostname, port, path }, (response) => resolve(response.statusCode ?? 0))
@@ -42,7 +47,9 @@ test.describe("under its Content Security Policy", () => {
     await page.evaluate(() => {
       const seen: string[] = [];
       Object.defineProperty(window, "violations", { value: seen });
-      document.addEventListener("securitypolicyviolation", (event) => seen.push(`${event.violatedDirective} ${event.blockedURI}`));
+      document.addEventListener("securitypolicyviolation", (event) =>
+        seen.push(`${event.violatedDirective} ${event.blockedURI}`),
+      );
     });
     await home(page).fab.hover();
     await expect(page.getByRole("tooltip").getByText("Increment")).toHaveCSS("background-color", "rgba(97, 97, 97, 0.92)");
@@ -55,7 +62,10 @@ test.describe("under its Content Security Policy", () => {
   // Without the shared fixture, which counts the error this test expects as a fault.
   plainTest("an injected inline script does not run", async ({ page }) => {
     await page.goto("/");
-    const blocked = page.waitForEvent("console", (message) => message.type() === "error" && /Content Security Policy/.test(message.text()));
+    const blocked = page.waitForEvent(
+      "console",
+      (message) => message.type() === "error" && /Content Security Policy/.test(message.text()),
+    );
     const ran = await page.evaluate(() => {
       const script = document.createElement("script");
       script.textContent = "window.injected = true";

@@ -27,5 +27,7 @@ export function findChromium() {
       if (dir !== "" && isExecutable(file)) return file;
     }
   }
-  throw new Error(`No Chromium found: install chromium or set CHROMIUM_PATH to its executable (looked for ${names.join(", ")} on PATH)`);
+  throw new Error(
+    `No Chromium found: install chromium or set CHROMIUM_PATH to its executable (looked for ${names.join(", ")} on PATH)`,
+  );
 }

@@ -7,7 +7,12 @@ const hash = (text) => `'sha256-${createHash("sha256").update(text, "utf8").dige
 
 /** @param {string} value an attribute value as written in HTML */
 const unescapeAttribute = (value) =>
-  value.replace(/&quot;/g, '"').replace(/&#x27;|&#39;/g, "'").replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/&amp;/g, "&");
+  value
+    .replace(/&quot;/g, '"')
+    .replace(/&#x27;|&#39;/g, "'")
+    .replace(/&lt;/g, "<")
+    .replace(/&gt;/g, ">")
+    .replace(/&amp;/g, "&");
 
 /** @param {string} html @param {RegExp} pattern @returns {string[]} */
 const captures = (html, pattern) => [...html.matchAll(pattern)].map((match) => match[1] ?? "");

@@ -38,5 +38,6 @@ const page = readFileSync(`${dist}index.html`, "utf8");
 const filled = inlineStylesheets(page)
   .replace("<!--prerendered head-->", () => `<script>${headScript}</script>${fontPreloads}${head}`)
   .replace('<div id="root"></div>', () => `<div id="root">${body}</div>`);
-if (!filled.includes(body) || !filled.includes(headScript)) throw new Error("dist/index.html lacks the prerendered-head marker or an empty #root");
+if (!filled.includes(body) || !filled.includes(headScript))
+  throw new Error("dist/index.html lacks the prerendered-head marker or an empty #root");
 writeFileSync(`${dist}index.html`, withPolicy(filled));

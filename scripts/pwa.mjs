@@ -42,6 +42,9 @@ const manifest = {
   ],
 };
 writeFileSync(`${dist}manifest.webmanifest`, `${JSON.stringify(manifest, null, 2)}\n`);
-writeFileSync(`${dist}index.html`, page.replace("</head>", () => `<link rel="manifest" href="/manifest.webmanifest"></head>`));
+writeFileSync(
+  `${dist}index.html`,
+  page.replace("</head>", () => `<link rel="manifest" href="/manifest.webmanifest"></head>`),
+);
 
 await writeServiceWorker(dist);

@@ -63,9 +63,7 @@ class _MyHomePageState extends State<MyHomePage> {
             </Column>
           </Center>
         }
-        floatingActionButton={
-          <FloatingActionButton tooltip="Increment" icon={AddIcon} onPressed={this._incrementCounter} />
-        }
+        floatingActionButton={<FloatingActionButton tooltip="Increment" icon={AddIcon} onPressed={this._incrementCounter} />}
       />
     );
   }

@@ -22,9 +22,7 @@ export function adaptiveDensity(hints: PlatformHints): VisualDensity {
   const platform = hints.userAgentData?.platform ?? "";
   const agent = platform === "" ? hints.userAgent : platform;
   // Android and Fuchsia also say "Linux"; iPadOS says "Macintosh" but has touch points.
-  const touch =
-    /Android|Fuchsia|iPhone|iPad|iPod|iOS/.test(agent) ||
-    (/Macintosh|macOS/.test(agent) && hints.maxTouchPoints > 1);
+  const touch = /Android|Fuchsia|iPhone|iPad|iPod|iOS/.test(agent) || (/Macintosh|macOS/.test(agent) && hints.maxTouchPoints > 1);
   const step = touch ? 0 : -2;
   return { horizontal: step, vertical: step };
 }

@@ -112,7 +112,11 @@ export interface FloatingActionButtonProps {
  * Memoised: rebuilding the page with the same props leaves it, and its open
  * tooltip, untouched (an open tooltip re-measures its position on every render).
  */
-export const FloatingActionButton = memo(function FloatingActionButton({ tooltip, onPressed, icon: Icon }: FloatingActionButtonProps) {
+export const FloatingActionButton = memo(function FloatingActionButton({
+  tooltip,
+  onPressed,
+  icon: Icon,
+}: FloatingActionButtonProps) {
   const touching = useRef(false);
   const longPressed = useRef(false);
   const startPress = (byTouch: boolean) => {
