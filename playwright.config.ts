@@ -1,7 +1,19 @@
 import { defineConfig } from "@playwright/test";
+import { createServer } from "node:net";
 import { findChromium } from "./scripts/chromium.mjs";
 
-const port = 4174;
+/** A port that is free now; the runner's workers inherit it through the environment. */
+async function freePort(): Promise<string> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const address = probe.address();
+  await new Promise((resolve) => probe.close(resolve));
+  return String(typeof address === "object" && address !== null ? address.port : 0);
+}
+
+// Each run serves its own build on a port of its own, never another server that happens to answer.
+process.env.E2E_PORT ??= await freePort();
+const port = process.env.E2E_PORT;
 
 export default defineConfig({
   testDir: "e2e",
@@ -16,6 +28,6 @@ export default defineConfig({
   webServer: {
     command: `node scripts/start.mjs --port ${port}`,
     url: `http://127.0.0.1:${port}/`,
-    reuseExistingServer: !process.env.CI,
+    reuseExistingServer: false,
   },
 });

@@ -1,18 +1,18 @@
-import { chromium, expect, test } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { findChromium } from "../scripts/chromium.mjs";
 
-// `npm run app` in a virtual X display: the real window, driven through its debugging protocol.
+// `npm run app` in a virtual X display (Debian's xvfb), pressed with the
+// keyboard through xdotool and seen through xwininfo, as a user would.
 
 interface Display {
   readonly name: string;
   readonly stop: () => void;
 }
 
-/** A new Xvfb display (Debian's xvfb package). */
 async function startDisplay(): Promise<Display> {
   const server = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1280x800x24", "-nolisten", "tcp"], {
     stdio: ["ignore", "ignore", "pipe", "pipe"],
@@ -27,88 +27,175 @@ async function startDisplay(): Promise<Display> {
 interface Window {
   readonly process: ChildProcess;
   readonly lines: string[];
-  readonly endpoint: Promise<string>;
-  readonly exitCode: Promise<number | null>;
+  readonly errors: () => string[];
+  readonly exit: Promise<number | null>;
 }
 
-function openWindow(display: Display, temp: string): Window {
-  const app = spawn(process.execPath, ["scripts/app.mjs"], {
-    env: { ...process.env, DISPLAY: display.name, TMPDIR: temp, CHROMIUM_PATH: findChromium() },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+function openWindow(temp: string, env: NodeJS.ProcessEnv): Window {
+  const app = spawn(process.execPath, ["scripts/app.mjs"], { env: { ...env, TMPDIR: temp }, stdio: ["ignore", "pipe", "pipe"] });
   const lines: string[] = [];
   let out = "";
   app.stdout!.on("data", (data: Buffer) => {
-    out += data.toString();
-    const parts = out.split("\n");
+    const parts = (out + data.toString()).split("\n");
     out = parts.pop()!;
     lines.push(...parts);
   });
   let err = "";
-  const endpoint = new Promise<string>((resolve, reject) => {
-    app.stderr!.on("data", (data: Buffer) => {
-      err += data.toString();
-      const found = /debugging protocol is at (http:\/\/\S+)/.exec(err)?.[1];
-      if (found) resolve(found);
-    });
-    app.once("exit", () => reject(new Error(`the app ended before its window opened:\n${err}`)));
-  });
-  const exitCode = new Promise<number | null>((resolve) => app.once("exit", (code) => resolve(code)));
-  return { process: app, lines, endpoint, exitCode };
+  app.stderr!.on("data", (data: Buffer) => (err += data.toString()));
+  const exit = new Promise<number | null>((resolve) => app.once("exit", (code) => resolve(code)));
+  return { process: app, lines, errors: () => err.split("\n").filter((line) => line !== ""), exit };
+}
+
+/** The ids of every process whose environment places its temporary files under `temp`. */
+function processesUnder(temp: string): number[] {
+  return readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/environ`, "utf8").split("\0").some((entry) => entry.startsWith(`TMPDIR=${temp}`));
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+/** TCP ports that any of `pids` listens on. */
+function listeningPorts(pids: number[]): number[] {
+  const sockets = new Set(
+    pids.flatMap((pid) => {
+      try {
+        return readdirSync(`/proc/${pid}/fd`).map((fd) => readlinkSync(`/proc/${pid}/fd/${fd}`));
+      } catch {
+        return [];
+      }
+    }),
+  );
+  return ["/proc/net/tcp", "/proc/net/tcp6"].flatMap((table) =>
+    readFileSync(table, "utf8")
+      .split("\n")
+      .slice(1)
+      .map((row) => row.trim().split(/\s+/))
+      .filter((fields) => fields[3] === "0A" && sockets.has(`socket:[${fields[9]}]`))
+      .map((fields) => parseInt(fields[1]!.split(":")[1]!, 16)),
+  );
+}
+
+function xdotool(display: Display, ...args: string[]) {
+  return spawnSync("xdotool", args, { env: { ...process.env, DISPLAY: display.name }, encoding: "utf8" });
+}
+
+/** The X window named "React Demo", once the window system shows it. */
+async function appWindow(display: Display, window: Window): Promise<string> {
+  let id = "";
+  await expect
+    .poll(
+      () => {
+        const found = xdotool(display, "search", "--name", "^React Demo$");
+        id = found.stdout.trim().split("\n")[0] ?? "";
+        return id === "" ? `no window yet: ${found.stderr} ${window.errors().join(" ")}` : "found";
+      },
+      { timeout: 20_000 },
+    )
+    .toBe("found");
+  return id;
+}
+
+/** Types `keys` into `window`; what they did is for the caller to check (a key that closes the window fails the rest). */
+function press(display: Display, window: string, ...keys: string[]) {
+  xdotool(display, "windowfocus", "--sync", window);
+  xdotool(display, "key", "--delay", "50", "--window", window, ...keys);
 }
 
 test.describe("the desktop window", () => {
   let display: Display;
   let temp: string;
+  let env: NodeJS.ProcessEnv;
   test.beforeAll(async () => {
     display = await startDisplay();
   });
   test.afterAll(() => display.stop());
   test.beforeEach(() => {
     temp = mkdtempSync(join(tmpdir(), "window-test-"));
+    env = { ...process.env, DISPLAY: display.name, CHROMIUM_PATH: findChromium() };
   });
   test.afterEach(() => rmSync(temp, { recursive: true, force: true }));
 
-  test("writes each Sub button's line to standard output and ends with 0 when closed", async () => {
-    const window = openWindow(display, temp);
-    const browser = await chromium.connectOverCDP(await window.endpoint);
-    const page = browser.contexts()[0]!.pages()[0]!;
-    await expect(page).toHaveTitle("React Demo");
-    // The name the window system, and so the task switcher, shows (xwininfo: Debian's x11-utils).
-    const windows = spawnSync("xwininfo", ["-root", "-tree", "-display", display.name], { encoding: "utf8" });
-    expect(windows.error).toBeUndefined();
-    expect(windows.stdout).toMatch(/"React Demo": \("127\.0\.0\.1" "Chromium"\)/);
+  test("is named React Demo, fits the screen, opens no TCP port and writes each Sub button's line", async () => {
+    const window = openWindow(temp, env);
+    const id = await appWindow(display, window);
+    const geometry = xdotool(display, "getwindowgeometry", id).stdout;
+    const [width, height] = /Geometry: (\d+)x(\d+)/.exec(geometry)!.slice(1).map(Number);
+    expect(height).toBeLessThanOrEqual(800);
+    expect(height).toBeGreaterThan(width!);
 
-    for (const name of ["1st Sub", "2nd Sub", "3th Sub"]) await page.getByRole("button", { name: `>>>>>${name}<<<<<<` }).click();
-    await page.getByRole("button", { name: "Increment" }).click();
-    await expect(page.getByText("1", { exact: true })).toBeVisible();
+    const browser = processesUnder(temp).filter((pid) => pid !== window.process.pid);
+    expect(browser.length).toBeGreaterThan(0);
+    expect(listeningPorts(browser)).toEqual([]);
+
+    // Tab reaches the Sub buttons in order; Enter presses the focused one.
+    await expect.poll(() => (press(display, id, "Tab", "Return"), window.lines), { timeout: 10_000 }).toContain("1st Sub");
+    press(display, id, "Tab", "Return", "Tab", "Return");
     await expect.poll(() => window.lines).toEqual(["1st Sub", "2nd Sub", "3th Sub"]);
 
-    await page.close();
-    expect(await window.exitCode).toBe(0);
-    expect(readdirSync(temp)).toEqual([]);
+    press(display, id, "ctrl+w");
+    expect(await window.exit).toBe(0);
+    expect(window.errors()).toEqual([]);
   });
 
-  test("closes its window and ends with 0 on Ctrl-C", async () => {
-    const window = openWindow(display, temp);
-    const browser = await chromium.connectOverCDP(await window.endpoint);
-    const closed = new Promise((resolve) => browser.on("disconnected", resolve));
+  const endings: { how: string; end: (window: Window, display: Display) => void | Promise<void>; status: number }[] = [
+    { how: "the window is closed", end: async (window, display) => press(display, await appWindow(display, window), "ctrl+w"), status: 0 },
+    { how: "Ctrl-C", end: (window) => void window.process.kill("SIGINT"), status: 0 },
+    { how: "SIGTERM", end: (window) => void window.process.kill("SIGTERM"), status: 0 },
+    { how: "the terminal closes (SIGHUP)", end: (window) => void window.process.kill("SIGHUP"), status: 129 },
+    { how: "SIGQUIT", end: (window) => void window.process.kill("SIGQUIT"), status: 131 },
+    {
+      how: "standard output is closed by its reader",
+      end: async (window, display) => {
+        const id = await appWindow(display, window);
+        await expect.poll(() => (press(display, id, "Tab", "Return"), window.lines.length), { timeout: 10_000 }).toBeGreaterThan(0);
+        window.process.stdout!.destroy();
+        press(display, id, "Tab", "Return");
+      },
+      status: 0,
+    },
+    {
+      how: "the browser is killed",
+      end: (window) => {
+        const browser = processesUnder(temp).filter((pid) => pid !== window.process.pid);
+        for (const pid of browser) process.kill(pid, "SIGKILL");
+      },
+      status: 1,
+    },
+  ];
+  for (const { how, end, status } of endings) {
+    test(`ends its browser and leaves no file when ${how}`, async () => {
+      const window = openWindow(temp, env);
+      await appWindow(display, window);
+      await end(window, display);
 
-    window.process.kill("SIGINT");
+      expect(await window.exit).toBe(status);
+      // A normal ending says nothing; any other says what happened in one line.
+      expect(window.errors()).toHaveLength(status === 0 ? 0 : 1);
+      await expect.poll(() => processesUnder(temp)).toEqual([]);
+      expect(readdirSync(temp)).toEqual([]);
+    });
+  }
 
-    expect(await window.exitCode).toBe(0);
-    await closed;
-    expect(readdirSync(temp)).toEqual([]);
-  });
-});
-
-test("the desktop window needs Chromium: without one it says so in one line and ends with 1", () => {
-  const result = spawnSync(process.execPath, ["scripts/app.mjs"], {
-    env: { PATH: "" },
-    encoding: "utf8",
-  });
-  expect(result.status).toBe(1);
-  expect(result.stdout).toBe("");
-  expect(result.stderr.trim().split("\n")).toHaveLength(1);
-  expect(result.stderr).toContain("CHROMIUM_PATH");
+  const failures: { how: string; env: () => NodeJS.ProcessEnv; says: RegExp }[] = [
+    { how: "there is no display", env: () => ({ ...env, DISPLAY: "" }), says: /no display/ },
+    { how: "the display does not answer", env: () => ({ ...env, DISPLAY: ":9999" }), says: /no X server/ },
+    { how: "CHROMIUM_PATH is not a browser", env: () => ({ ...env, CHROMIUM_PATH: "/bin/true" }), says: /is it a Chromium/ },
+    { how: "there is no Chromium", env: () => ({ PATH: "", DISPLAY: display.name }), says: /CHROMIUM_PATH/ },
+  ];
+  for (const failure of failures) {
+    test(`says in one line and ends with 1 when ${failure.how}`, async () => {
+      const window = openWindow(temp, failure.env());
+      expect(await window.exit).toBe(1);
+      expect(window.errors()).toEqual([expect.stringMatching(failure.says)]);
+      expect(window.lines).toEqual([]);
+      await expect.poll(() => processesUnder(temp)).toEqual([]);
+      expect(readdirSync(temp)).toEqual([]);
+    });
+  }
 });

@@ -1,5 +1,10 @@
 import { test as plainTest } from "@playwright/test";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { request as http } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { compressFiles } from "../scripts/compress.mjs";
+import { serve } from "../scripts/serve.mjs";
 import { expect, home, test } from "./fixtures";
 
 test.describe("the server", () => {
@@ -23,6 +28,12 @@ test.describe("the server", () => {
     expect(headers["content-type"]).toBe("text/javascript; charset=utf-8");
   });
 
+  test("decides the caching on the file it serves, not on the path asked for", async ({ baseURL }) => {
+    const { status, headers } = await rawGet(baseURL!, "/assets/..%2fsw.js");
+    expect(status).toBe(200);
+    expect(headers["cache-control"]).toBe("no-cache");
+  });
+
   test("serves nothing outside the build", async ({ baseURL }) => {
     // Sent raw, as a client that does not normalise the path would.
     for (const path of [
@@ -31,14 +42,114 @@ test.describe("the server", () => {
       "/%2e%2e/%2e%2e/etc/passwd",
       "/assets/..%2F..%2Fpackage.json",
     ]) {
-      const status = await new Promise<number>((resolve, reject) => {
-        const { hostname, port } = new URL(baseURL!);
-        http({ hostname, port, path }, (response) => resolve(response.statusCode ?? 0))
-          .on("error", reject)
-          .end();
-      });
-      expect(status, path).toBe(404);
+      expect((await rawGet(baseURL!, path)).status, path).toBe(404);
     }
+  });
+});
+
+/** The status and headers for `path`, sent raw, as a client that does not normalise the path would. */
+function rawGet(base: string, path: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; headers: Record<string, string | undefined> }>((resolve, reject) => {
+    const { hostname, port } = new URL(base);
+    http({ hostname, port, path, headers }, (response) => {
+      response.resume();
+      const flat = Object.fromEntries(Object.entries(response.headers).map(([name, value]) => [name, String(value)]));
+      resolve({ status: response.statusCode ?? 0, headers: flat });
+    })
+      .on("error", reject)
+      .end();
+  });
+}
+
+plainTest.describe("the server on a small folder", () => {
+  let folder: string;
+  let server: Awaited<ReturnType<typeof serve>>;
+  plainTest.beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), "served-"));
+    mkdirSync(join(folder, "assets"));
+    writeFileSync(join(folder, "assets", "app.js"), `console.log(${JSON.stringify("x".repeat(4000))});\n`);
+    writeFileSync(join(folder, "sw.js"), `// ${"y".repeat(4000)}\n`);
+    compressFiles(folder);
+    // Reading /proc/self/mem at offset 0 fails with EIO.
+    symlinkSync("/proc/self/mem", join(folder, "unreadable.js"));
+    server = await serve({ root: folder, port: 0 });
+  });
+  plainTest.afterAll(async () => {
+    await server.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  const cases: {
+    ask: string;
+    path: string;
+    headers?: Record<string, string>;
+    status: number;
+    expect: Record<string, string | undefined>;
+  }[] = [
+    {
+      ask: "brotli when accepted",
+      path: "/assets/app.js",
+      headers: { "accept-encoding": "gzip, deflate, br" },
+      status: 200,
+      expect: {
+        "content-encoding": "br",
+        "content-type": "text/javascript; charset=utf-8",
+        vary: "Accept-Encoding",
+        "cache-control": "public, max-age=31536000, immutable",
+      },
+    },
+    {
+      ask: "gzip when only gzip is accepted",
+      path: "/assets/app.js",
+      headers: { "accept-encoding": "gzip" },
+      status: 200,
+      expect: { "content-encoding": "gzip" },
+    },
+    {
+      ask: "identity when gzip is refused",
+      path: "/sw.js",
+      headers: { "accept-encoding": "gzip;q=0, br;q=0" },
+      status: 200,
+      expect: { "content-encoding": undefined, "content-length": "4004", "cache-control": "no-cache" },
+    },
+    {
+      ask: "a range of the identity file",
+      path: "/sw.js",
+      headers: { range: "bytes=0-9" },
+      status: 206,
+      expect: { "content-range": "bytes 0-9/4004", "content-length": "10", "accept-ranges": "bytes" },
+    },
+    { ask: "a range past the end", path: "/sw.js", headers: { range: "bytes=9000-" }, status: 416, expect: {} },
+    { ask: "a missing file", path: "/nothing.js", status: 404, expect: {} },
+    {
+      ask: "a file that cannot be read",
+      path: "/unreadable.js",
+      status: 500,
+      expect: { "content-encoding": undefined, "cache-control": undefined },
+    },
+    {
+      ask: "another method",
+      path: "/sw.js",
+      headers: {},
+      status: 200,
+      expect: { "x-content-type-options": "nosniff", "referrer-policy": "no-referrer" },
+    },
+  ];
+  for (const { ask, path, headers, status, expect: expected } of cases) {
+    plainTest(`answers ${ask} with ${status}`, async () => {
+      const response = await rawGet(server.url, path, headers);
+      expect(response.status).toBe(status);
+      for (const [name, value] of Object.entries(expected)) expect(response.headers[name], name).toBe(value);
+    });
+  }
+
+  plainTest("revalidates with 304, and goes on answering after a file fails to read", async () => {
+    const { headers } = await rawGet(server.url, "/sw.js", { "accept-encoding": "br" });
+    expect(headers["last-modified"]).toBeDefined();
+    expect((await rawGet(server.url, "/sw.js", { "accept-encoding": "br", "if-none-match": headers.etag! })).status).toBe(304);
+
+    expect((await rawGet(server.url, "/unreadable.js")).status).toBe(500);
+    expect((await rawGet(server.url, "/sw.js")).status).toBe(200);
   });
 });
 

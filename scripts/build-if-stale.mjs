@@ -1,27 +1,25 @@
-// Runs the production build when dist/ is missing or older than its sources.
-import { execSync } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
-import { join } from "node:path";
+// Runs the production build when dist/ was not built from the sources as they are now.
+import { spawnSync } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { digestFile, sourceDigest } from "./source-digest.mjs";
 
 const project = fileURLToPath(new URL("..", import.meta.url));
-const sources = ["src", "public", "index.html", "vite.config.ts", "package-lock.json", "scripts"];
 
-/**
- * Newest modification time under `path`, in milliseconds.
- * @param {string} path
- * @returns {number}
- */
-function newest(path) {
-  const stats = statSync(path);
-  if (!stats.isDirectory()) return stats.mtimeMs;
-  return Math.max(stats.mtimeMs, ...readdirSync(path).map((name) => newest(join(path, name))));
+/** Whether dist/ holds a complete build of the sources as they are now. */
+export function isFresh() {
+  const recorded = `${project}dist/${digestFile}`;
+  return existsSync(recorded) && readFileSync(recorded, "utf8").trim() === sourceDigest(project);
 }
 
+/** Builds the app unless dist/ is fresh; throws when the build fails. */
 export function buildIfStale() {
-  const built = join(project, "dist", "index.html");
-  const builtAt = existsSync(built) ? statSync(built).mtimeMs : -Infinity;
-  const stale = sources.map((source) => join(project, source)).some((path) => existsSync(path) && newest(path) > builtAt);
+  if (isFresh()) return;
   // The build reports on standard error, leaving standard output to the caller.
-  if (stale) execSync("npm run build", { cwd: project, stdio: ["ignore", process.stderr, process.stderr] });
+  const { status, signal, error } = spawnSync(process.execPath, [`${project}scripts/build.mjs`], {
+    cwd: project,
+    stdio: ["ignore", process.stderr, process.stderr],
+  });
+  if (error !== undefined) throw error;
+  if (status !== 0) throw new Error(`the build failed (${signal ?? `status ${status}`})`);
 }

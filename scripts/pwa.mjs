@@ -1,50 +1,49 @@
-// Makes the build an installable app that works offline: icons from
-// public/icon.svg, a web app manifest taken from the page's title and theme
-// colour, and a service worker that precaches every file the page uses.
+// Makes a build an installable app that works offline: icons from icon.svg, a
+// web app manifest taken from the page's title and theme colour, and a service
+// worker that precaches every file the page uses.
 import { Resvg } from "@resvg/resvg-js";
 import { readFileSync, writeFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
 import { writeServiceWorker } from "./service-worker.mjs";
 
-const dist = fileURLToPath(new URL("../dist/", import.meta.url));
-const page = readFileSync(`${dist}index.html`, "utf8");
+/**
+ * Adds the icons, the manifest and the service worker to the build in `folder` (a path ending in "/").
+ * @param {string} folder
+ */
+export async function makeInstallable(folder) {
+  const page = readFileSync(`${folder}index.html`, "utf8");
+  const fromPage = (/** @type {RegExp} */ pattern) => {
+    const found = pattern.exec(page)?.[1];
+    if (found === undefined) throw new Error(`index.html has no match for ${pattern}`);
+    return found;
+  };
 
-/** @param {RegExp} pattern */
-function fromPage(pattern) {
-  const found = pattern.exec(page)?.[1];
-  if (found === undefined) throw new Error(`dist/index.html has no match for ${pattern}`);
-  return found;
+  const svg = readFileSync(`${folder}icon.svg`);
+  for (const size of [192, 512]) {
+    const png = new Resvg(svg, { fitTo: { mode: "width", value: size } }).render().asPng();
+    writeFileSync(`${folder}icon-${size}.png`, png);
+  }
+
+  const title = fromPage(/<title>([^<]*)<\/title>/);
+  const manifest = {
+    name: title,
+    short_name: title,
+    id: "./",
+    start_url: "./",
+    scope: "./",
+    display: "standalone",
+    lang: fromPage(/<html lang="([^"]*)"/),
+    theme_color: fromPage(/<meta name="theme-color" content="([^"]*)"/),
+    background_color: "#ffffff",
+    // The icon fills its square, its plus well inside the safe zone, so it also serves as a maskable icon.
+    icons: [
+      { src: "icon.svg", sizes: "any", type: "image/svg+xml" },
+      { src: "icon-192.png", sizes: "192x192", type: "image/png" },
+      { src: "icon-512.png", sizes: "512x512", type: "image/png" },
+      { src: "icon-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+    ],
+  };
+  writeFileSync(`${folder}manifest.webmanifest`, `${JSON.stringify(manifest, null, 2)}\n`);
+  writeFileSync(`${folder}index.html`, page.replace("</head>", () => `<link rel="manifest" href="/manifest.webmanifest"></head>`));
+
+  await writeServiceWorker(folder);
 }
-
-const svg = readFileSync(`${dist}icon.svg`);
-for (const size of [192, 512]) {
-  const png = new Resvg(svg, { fitTo: { mode: "width", value: size } }).render().asPng();
-  writeFileSync(`${dist}icon-${size}.png`, png);
-}
-
-const title = fromPage(/<title>([^<]*)<\/title>/);
-const manifest = {
-  name: title,
-  short_name: title,
-  id: "./",
-  start_url: "./",
-  scope: "./",
-  display: "standalone",
-  lang: fromPage(/<html lang="([^"]*)"/),
-  theme_color: fromPage(/<meta name="theme-color" content="([^"]*)"/),
-  background_color: "#ffffff",
-  // The icon fills its square, its plus well inside the safe zone, so it also serves as a maskable icon.
-  icons: [
-    { src: "icon.svg", sizes: "any", type: "image/svg+xml" },
-    { src: "icon-192.png", sizes: "192x192", type: "image/png" },
-    { src: "icon-512.png", sizes: "512x512", type: "image/png" },
-    { src: "icon-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
-  ],
-};
-writeFileSync(`${dist}manifest.webmanifest`, `${JSON.stringify(manifest, null, 2)}\n`);
-writeFileSync(
-  `${dist}index.html`,
-  page.replace("</head>", () => `<link rel="manifest" href="/manifest.webmanifest"></head>`),
-);
-
-await writeServiceWorker(dist);

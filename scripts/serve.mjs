@@ -1,10 +1,12 @@
-// Serves the production build in dist/ (or another folder) over HTTP, gzip-compressed where the client accepts it.
-import { createReadStream, existsSync, readFileSync, statSync } from "node:fs";
-import { createServer } from "node:http";
-import { extname, join, normalize, sep } from "node:path";
-import { pipeline, Readable } from "node:stream";
+// Serves the production build in dist/ (or another folder) over HTTP with
+// serve-static: validators and 304s, ranges, and the brotli or gzip file that
+// the build wrote beside each compressible file when the client accepts it.
+import Negotiator from "negotiator";
+import { existsSync, readFileSync } from "node:fs";
+import { createServer, STATUS_CODES } from "node:http";
+import { extname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import { createGzip } from "node:zlib";
+import serveStatic from "serve-static";
 import { policyIn } from "./csp.mjs";
 
 const dist = fileURLToPath(new URL("../dist/", import.meta.url));
@@ -21,74 +23,116 @@ const types = {
   ".json": "application/json",
   ".webmanifest": "application/manifest+json",
 };
-const compressible = new Set([".html", ".js", ".css", ".svg", ".json", ".webmanifest"]);
+
+/** Precompressed files the build writes, by content coding, best first. */
+const codings = /** @type {const} */ ([
+  ["br", ".br"],
+  ["gzip", ".gz"],
+]);
 
 /**
- * The file under `root` that `pathname` names, or undefined; never a path outside `root`.
+ * Headers of our own for the file actually served, `file` (its compressed
+ * form when one is sent), and `original`, the file it stands for.
+ * @param {import("node:http").ServerResponse} response
  * @param {string} root
- * @param {string} pathname
+ * @param {string} file
  */
-function resolveFile(root, pathname) {
-  let decoded;
+function setHeaders(response, root, file) {
+  const coding = codings.find(([, suffix]) => file.endsWith(suffix));
+  const original = coding === undefined ? file : file.slice(0, -coding[1].length);
+  const type = types[extname(original)];
+  if (type !== undefined) response.setHeader("Content-Type", type);
+  if (coding !== undefined) response.setHeader("Content-Encoding", coding[0]);
+  response.setHeader("Vary", "Accept-Encoding");
+  response.setHeader("X-Content-Type-Options", "nosniff");
+  response.setHeader("Referrer-Policy", "no-referrer");
+  // Hashed names under assets/ never change their content; everything else is revalidated.
+  const immutable = relative(root, original).startsWith(`assets${sep}`);
+  response.setHeader("Cache-Control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
+  if (extname(original) === ".html") {
+    // A page's own policy, as its meta tag carries it, goes into the header with what only a header can say.
+    // A page that cannot be read gets no policy here; reading it for the body then fails with 500.
+    const policy = readPolicy(original);
+    if (policy !== undefined) response.setHeader("Content-Security-Policy", `${policy}; frame-ancestors 'none'`);
+  }
+}
+
+/** @param {string} page */
+function readPolicy(page) {
   try {
-    decoded = decodeURIComponent(pathname);
+    return policyIn(readFileSync(page, "utf8"));
   } catch {
     return undefined;
   }
-  const base = root.endsWith(sep) ? root : `${root}${sep}`;
-  const file = normalize(join(base, decoded.endsWith("/") ? `${decoded}index.html` : decoded));
-  if (!file.startsWith(base)) return undefined;
-  return existsSync(file) && statSync(file).isFile() ? file : undefined;
+}
+
+/**
+ * The request's path with the suffix of the best precompressed file the
+ * client accepts and the build holds, or as it is.
+ * @param {import("node:http").IncomingMessage} request
+ * @param {string} root
+ */
+function negotiatedUrl(request, root) {
+  const url = new URL(request.url ?? "/", "http://localhost");
+  let pathname;
+  try {
+    pathname = decodeURIComponent(url.pathname);
+  } catch {
+    return request.url;
+  }
+  const name = pathname.endsWith("/") ? `${url.pathname}index.html` : url.pathname;
+  const file = join(root, pathname.endsWith("/") ? `${pathname}index.html` : pathname);
+  // Only names inside the served folder; serve-static refuses the rest itself.
+  if (relative(root, file).startsWith("..")) return request.url;
+  const available = codings.filter(([, suffix]) => existsSync(file + suffix)).map(([coding]) => coding);
+  // Negotiator 1 ranks equally acceptable codings by `preferred` (its published types predate that option).
+  const negotiator = new Negotiator(request);
+  const encoding = /** @type {(offered: string[], options: { preferred: string[] }) => string | undefined} */ (
+    negotiator.encoding.bind(negotiator)
+  );
+  const chosen = encoding([...available, "identity"], { preferred: available });
+  const suffix = codings.find(([coding]) => coding === chosen)?.[1] ?? "";
+  return `${name}${suffix}${url.search}`;
 }
 
 /**
  * Serves the folder `root` (by default the build) on `host`:`port` (0 picks a
- * free port) and resolves with its URL.
- * @param {{ root?: string, host?: string, port?: number }} [options]
+ * free port) and resolves with its URL. A request that fails to read its file
+ * is answered with 500; the server goes on.
+ * @param {{ root?: string, host?: string, port?: number, ready?: Promise<void> }} [options]
+ *   `ready`: requests wait for it, so that the port can be taken before the folder is built.
  * @returns {Promise<{ url: string, close: () => Promise<void> }>}
  */
-export function serve({ root = dist, host = "127.0.0.1", port = 4173 } = {}) {
-  const server = createServer((request, response) => {
+export function serve({ root = dist, host = "127.0.0.1", port = 4173, ready = Promise.resolve() } = {}) {
+  const files = serveStatic(root, {
+    index: ["index.html"],
+    redirect: false,
+    fallthrough: false,
+    setHeaders: (response, file) => setHeaders(response, root, file),
+  });
+  const server = createServer(async (request, response) => {
+    await ready;
     if (request.method !== "GET" && request.method !== "HEAD") {
       response.writeHead(405, { Allow: "GET, HEAD" }).end();
       return;
     }
-    const { pathname } = new URL(request.url ?? "/", "http://localhost");
-    const file = resolveFile(root, pathname);
-    if (file === undefined) {
-      response.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("Not found\n");
-      return;
-    }
-    const extension = extname(file);
-    /** @type {Record<string, string>} */
-    const headers = {
-      "Content-Type": types[extension] ?? "application/octet-stream",
-      "Cache-Control": pathname.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache",
-      "X-Content-Type-Options": "nosniff",
-      "Referrer-Policy": "no-referrer",
-      Vary: "Accept-Encoding",
-    };
-    // A page is read whole, once: its own policy, as its meta tag carries it, goes
-    // into the header with what only a header can say.
-    const page = extension === ".html" ? readFileSync(file) : undefined;
-    const policy = page === undefined ? undefined : policyIn(page.toString("utf8"));
-    if (policy !== undefined) headers["Content-Security-Policy"] = `${policy}; frame-ancestors 'none'`;
-    const gzip = compressible.has(extension) && /\bgzip\b/.test(request.headers["accept-encoding"] ?? "");
-    if (gzip) headers["Content-Encoding"] = "gzip";
-    response.writeHead(200, headers);
-    if (request.method === "HEAD") {
-      response.end();
-      return;
-    }
-    // A client that goes away mid-response is no error of the server's.
-    const ignore = () => {};
-    const body = page === undefined ? createReadStream(file) : Readable.from([page]);
-    if (gzip) pipeline(body, createGzip(), response, ignore);
-    else pipeline(body, response, ignore);
+    request.url = negotiatedUrl(request, root);
+    files(request, response, (/** @type {{ status?: number } | undefined} */ error) => {
+      // A response already under way can only be cut short.
+      if (response.headersSent) {
+        response.destroy();
+        return;
+      }
+      // A path outside the folder is not found, as any other; a file that cannot be read is the server's fault.
+      const status = error?.status === 403 ? 404 : (error?.status ?? 500);
+      for (const name of response.getHeaderNames()) response.removeHeader(name);
+      response.writeHead(status, { "Content-Type": "text/plain; charset=utf-8" }).end(`${STATUS_CODES[status]}\n`);
+    });
   });
   return new Promise((resolve, reject) => {
     server.once("error", reject);
     server.listen(port, host, () => {
+      server.off("error", reject);
       const address = server.address();
       const actualPort = typeof address === "object" && address !== null ? address.port : port;
       const shownHost = host.includes(":") ? `[${host}]` : host;

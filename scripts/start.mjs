@@ -1,11 +1,59 @@
 // Serves the production build, building it first when it is missing or stale.
+//   npm start [-- --host ADDRESS] [-- --port N]
+// A bad argument ends it with 2, a port it cannot listen on with 1, each with one line.
+import { lookup } from "node:dns/promises";
 import { parseArgs } from "node:util";
 import { buildIfStale } from "./build-if-stale.mjs";
 import { serve } from "./serve.mjs";
 
-const { values } = parseArgs({
-  options: { host: { type: "string", default: "127.0.0.1" }, port: { type: "string", default: "4173" } },
-});
-buildIfStale();
-const { url } = await serve({ host: values.host, port: Number(values.port) });
-console.log(`Serving the app at ${url}`);
+/** @param {string} line @param {number} status @returns {never} */
+function fail(line, status) {
+  console.error(`npm start: ${line}`);
+  process.exit(status);
+}
+
+/** @type {{ host: string, port: string }} */
+let values;
+try {
+  ({ values } = parseArgs({
+    options: { host: { type: "string", default: "127.0.0.1" }, port: { type: "string", default: "4173" } },
+    strict: true,
+  }));
+} catch (error) {
+  fail(error instanceof Error ? error.message : String(error), 2);
+}
+// A port is 0 (any free one) to 65535, in plain decimal.
+if (!/^\d{1,5}$/.test(values.port) || Number(values.port) > 65535) {
+  fail(`--port ${JSON.stringify(values.port)} is not a port number (0 to 65535)`, 2);
+}
+try {
+  await lookup(values.host);
+} catch {
+  fail(`--host ${JSON.stringify(values.host)} names no address`, 2);
+}
+
+// The port is taken before the build, so that a port in use is said at once;
+// requests wait until the build is there.
+/** @type {() => void} */
+let built = () => {};
+let server;
+try {
+  server = await serve({
+    host: values.host,
+    port: Number(values.port),
+    ready: new Promise((resolve) => (built = resolve)),
+  });
+} catch (error) {
+  const { code } = /** @type {NodeJS.ErrnoException} */ (error);
+  const where = `${values.host} port ${values.port}`;
+  if (code === "EADDRINUSE") fail(`${where} is in use; choose another with --port`, 1);
+  if (code === "EADDRNOTAVAIL") fail(`--host ${values.host} is not an address of this machine's`, 2);
+  fail(`cannot listen on ${where}: ${code ?? error}`, 1);
+}
+try {
+  buildIfStale();
+} catch (error) {
+  fail(error instanceof Error ? error.message : String(error), 1);
+}
+built();
+console.log(`Serving the app at ${server.url} (Ctrl-C stops it)`);

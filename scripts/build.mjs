@@ -1,0 +1,59 @@
+// The production build: the client bundle, its prerendered first frame, the
+// installable app's files and their compressed forms, all written into a
+// fresh folder that replaces dist/ only once every step has succeeded.
+//   npm run build
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { build } from "vite";
+import { compressFiles } from "./compress.mjs";
+import { prerender } from "./prerender.mjs";
+import { makeInstallable } from "./pwa.mjs";
+import { digestFile, sourceDigest } from "./source-digest.mjs";
+
+const project = fileURLToPath(new URL("..", import.meta.url));
+const dist = `${project}dist`;
+const workPrefix = ".build-";
+const work = `${project}${workPrefix}${process.pid}/`;
+
+/** @param {number} pid */
+function isRunning(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return /** @type {NodeJS.ErrnoException} */ (error).code === "EPERM";
+  }
+}
+
+// Work folders of builds that were interrupted and could not clean up.
+for (const name of readdirSync(project)) {
+  if (name.startsWith(workPrefix) && !isRunning(Number(name.slice(workPrefix.length)))) {
+    rmSync(`${project}${name}`, { recursive: true, force: true });
+  }
+}
+
+const removeWork = () => rmSync(work, { recursive: true, force: true });
+for (const signal of /** @type {const} */ (["SIGINT", "SIGTERM", "SIGHUP"])) {
+  process.once(signal, () => {
+    removeWork();
+    process.kill(process.pid, signal);
+  });
+}
+
+// Taken before anything is read, so that an edit made during the build makes the next check rebuild.
+const digest = sourceDigest(project);
+const client = `${work}client/`;
+try {
+  mkdirSync(work);
+  await build({ root: project, logLevel: "warn", build: { outDir: client, emptyOutDir: true } });
+  await prerender(project, client, `${work}prerender/`);
+  await makeInstallable(client);
+  compressFiles(client);
+  writeFileSync(`${client}${digestFile}`, `${digest}\n`);
+  // dist/ is gone only between these two renames.
+  if (existsSync(dist)) renameSync(dist, `${work}previous`);
+  renameSync(client, dist);
+  console.error("Built the app into dist/");
+} finally {
+  removeWork();
+}
