@@ -52,7 +52,9 @@ function processesUnder(temp: string): number[] {
     .filter((name) => /^\d+$/.test(name))
     .filter((pid) => {
       try {
-        return readFileSync(`/proc/${pid}/environ`, "utf8").split("\0").some((entry) => entry.startsWith(`TMPDIR=${temp}`));
+        return readFileSync(`/proc/${pid}/environ`, "utf8")
+          .split("\0")
+          .some((entry) => entry.startsWith(`TMPDIR=${temp}`));
       } catch {
         return false;
       }
@@ -144,7 +146,11 @@ test.describe("the desktop window", () => {
   });
 
   const endings: { how: string; end: (window: Window, display: Display) => void | Promise<void>; status: number }[] = [
-    { how: "the window is closed", end: async (window, display) => press(display, await appWindow(display, window), "ctrl+w"), status: 0 },
+    {
+      how: "the window is closed",
+      end: async (window, display) => press(display, await appWindow(display, window), "ctrl+w"),
+      status: 0,
+    },
     { how: "Ctrl-C", end: (window) => void window.process.kill("SIGINT"), status: 0 },
     { how: "SIGTERM", end: (window) => void window.process.kill("SIGTERM"), status: 0 },
     { how: "the terminal closes (SIGHUP)", end: (window) => void window.process.kill("SIGHUP"), status: 129 },
@@ -153,7 +159,9 @@ test.describe("the desktop window", () => {
       how: "standard output is closed by its reader",
       end: async (window, display) => {
         const id = await appWindow(display, window);
-        await expect.poll(() => (press(display, id, "Tab", "Return"), window.lines.length), { timeout: 10_000 }).toBeGreaterThan(0);
+        await expect
+          .poll(() => (press(display, id, "Tab", "Return"), window.lines.length), { timeout: 10_000 })
+          .toBeGreaterThan(0);
         window.process.stdout!.destroy();
         press(display, id, "Tab", "Return");
       },

@@ -137,7 +137,9 @@ chromium.on("disconnected", () => {
 });
 
 try {
-  const target = await chromium.waitForTarget((candidate) => candidate.type() === "page" && candidate.url().startsWith(server.url));
+  const target = await chromium.waitForTarget(
+    (candidate) => candidate.type() === "page" && candidate.url().startsWith(server.url),
+  );
   const page = /** @type {import("puppeteer-core").Page} */ (await target.page());
   page.on("console", (message) => {
     if (message.type() === "log" && !ending) process.stdout.write(`${message.text()}\n`);

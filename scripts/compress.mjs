@@ -13,7 +13,10 @@ export function compressFiles(folder) {
     const file = join(folder, name);
     const content = readFileSync(file);
     const brotli = brotliCompressSync(content, {
-      params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: content.length },
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+      },
     });
     const gzip = gzipSync(content, { level: constants.Z_BEST_COMPRESSION });
     if (brotli.length < content.length) writeFileSync(`${file}.br`, brotli);

@@ -43,7 +43,10 @@ export async function makeInstallable(folder) {
     ],
   };
   writeFileSync(`${folder}manifest.webmanifest`, `${JSON.stringify(manifest, null, 2)}\n`);
-  writeFileSync(`${folder}index.html`, page.replace("</head>", () => `<link rel="manifest" href="/manifest.webmanifest"></head>`));
+  writeFileSync(
+    `${folder}index.html`,
+    page.replace("</head>", () => `<link rel="manifest" href="/manifest.webmanifest"></head>`),
+  );
 
   await writeServiceWorker(folder);
 }

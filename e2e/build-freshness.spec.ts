@@ -1,0 +1,134 @@
+import { expect, test } from "@playwright/test";
+import { spawn, spawnSync } from "node:child_process";
+import {
+  appendFileSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+// `npm start` rebuilds whenever dist/ was not built from the sources as they
+// are now. Run on a copy of the project, whose installed packages are links to
+// ours except npm's record of them, which the copy may change.
+
+const project = fileURLToPath(new URL("..", import.meta.url));
+
+function copyProject(): string {
+  const copy = mkdtempSync(join(tmpdir(), "freshness-"));
+  for (const name of [
+    "src",
+    "public",
+    "scripts",
+    "index.html",
+    "vite.config.ts",
+    "package.json",
+    "package-lock.json",
+    "tsconfig.json",
+    "tsconfig.app.json",
+    "tsconfig.node.json",
+  ]) {
+    cpSync(join(project, name), join(copy, name), { recursive: true });
+  }
+  mkdirSync(join(copy, "node_modules"));
+  for (const name of readdirSync(join(project, "node_modules"))) {
+    if (name === ".package-lock.json") cpSync(join(project, "node_modules", name), join(copy, "node_modules", name));
+    else if (!name.startsWith(".")) symlinkSync(join(project, "node_modules", name), join(copy, "node_modules", name));
+  }
+  return copy;
+}
+
+// Node as a user runs it, without the test runner's loader.
+const plainEnv = { ...process.env, NODE_OPTIONS: "" };
+
+function isFresh(copy: string): boolean {
+  const check = `import { isFresh } from ${JSON.stringify(`${copy}/scripts/build-if-stale.mjs`)}; process.stdout.write(String(isFresh()));`;
+  const { stdout, stderr } = spawnSync(process.execPath, ["--input-type=module", "-e", check], {
+    encoding: "utf8",
+    env: plainEnv,
+  });
+  if (!/^(true|false)$/.test(stdout)) throw new Error(`the freshness check failed: ${stdout} ${stderr}`);
+  return stdout === "true";
+}
+
+const build = (copy: string) => spawn(process.execPath, [join(copy, "scripts", "build.mjs")], { stdio: "ignore", env: plainEnv });
+const finished = (child: ReturnType<typeof build>) =>
+  new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+
+/** Resolves once the build has begun reading the sources, which its work folder tells. */
+async function started(copy: string) {
+  await expect.poll(() => readdirSync(copy).some((name) => name.startsWith(".build-")), { intervals: [20] }).toBe(true);
+}
+
+test.describe("the build's freshness", () => {
+  test.describe.configure({ mode: "serial" });
+  let copy: string;
+  test.beforeAll(async () => {
+    test.setTimeout(120_000);
+    copy = copyProject();
+    expect(await finished(build(copy))).toBe(0);
+  });
+  test.afterAll(() => rmSync(copy, { recursive: true, force: true }));
+
+  const changes: { what: string; file: string; change: (file: string) => void }[] = [
+    { what: "an edited source", file: "src/main.tsx", change: (file) => appendFileSync(file, "\n// edited\n") },
+    { what: "a changed package record", file: "node_modules/.package-lock.json", change: (file) => appendFileSync(file, " ") },
+    { what: "a changed package.json", file: "package.json", change: (file) => appendFileSync(file, " ") },
+    { what: "a changed tsconfig", file: "tsconfig.app.json", change: (file) => appendFileSync(file, " ") },
+    {
+      what: "a file restored with an older time",
+      file: "src/index.ts",
+      change: (file) => {
+        appendFileSync(file, "\n// an older version\n");
+        utimesSync(file, new Date(2000, 0, 1), new Date(2000, 0, 1));
+      },
+    },
+  ];
+  for (const { what, file, change } of changes) {
+    test(`is lost by ${what}, and found again when it is undone`, () => {
+      const path = join(copy, file);
+      const original = readFileSync(path);
+      expect(isFresh(copy)).toBe(true);
+      change(path);
+      expect(isFresh(copy)).toBe(false);
+      writeFileSync(path, original);
+      expect(isFresh(copy)).toBe(true);
+    });
+  }
+
+  test("is lost by an edit saved while a build runs", async () => {
+    const source = join(copy, "src", "main.tsx");
+    const original = readFileSync(source);
+    appendFileSync(source, "\n// before the build\n");
+    const running = build(copy);
+    await started(copy);
+    appendFileSync(source, "// during the build\n");
+    expect(await finished(running)).toBe(0);
+
+    expect(isFresh(copy)).toBe(false);
+    writeFileSync(source, original);
+  });
+
+  test("is never claimed by an interrupted build, which leaves dist/ and nothing else behind", async () => {
+    const page = readFileSync(join(copy, "dist", "index.html"));
+    appendFileSync(join(copy, "src", "main.tsx"), "\n// interrupted\n");
+    const running = build(copy);
+    await started(copy);
+    running.kill("SIGINT");
+    await finished(running);
+
+    expect(isFresh(copy)).toBe(false);
+    expect(readFileSync(join(copy, "dist", "index.html"))).toEqual(page);
+    expect(readdirSync(copy).filter((name) => name.startsWith(".build-"))).toEqual([]);
+    expect(existsSync(join(copy, "dist", ".source-digest"))).toBe(true);
+  });
+});
