@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
 import { findChromium } from "../scripts/chromium.mjs";
+import { compressFiles } from "../scripts/compress.mjs";
 import { serve } from "../scripts/serve.mjs";
 import { writeServiceWorker } from "../scripts/service-worker.mjs";
 import { expect, home, test } from "./fixtures";
@@ -78,7 +79,7 @@ test.describe("a new build", () => {
     rmSync(site, { recursive: true, force: true });
   });
 
-  /** Deploys a next build: the script under a new hashed name, the old one gone, a new service worker. */
+  /** Deploys a next build: the script under a new hashed name, the old one gone, a new service worker, all compressed anew. */
   async function deployNextBuild(): Promise<string> {
     const page = readFileSync(join(site, "index.html"), "utf8");
     const old = /src="\/(assets\/[^"]+\.js)"/.exec(page)![1]!;
@@ -87,6 +88,7 @@ test.describe("a new build", () => {
     rmSync(join(site, old));
     writeFileSync(join(site, "index.html"), page.replace(old, next));
     await writeServiceWorker(`${site}/`);
+    compressFiles(site);
     return `/${next}`;
   }
 
