@@ -1,6 +1,6 @@
 import { defineConfig } from "@playwright/test";
 import { createServer } from "node:net";
-import { findChromium } from "./scripts/chromium.mjs";
+import { findChromium } from "./scripts/browsers.mjs";
 
 /** A port that is free now; the runner's workers inherit it through the environment. */
 async function freePort(): Promise<string> {

@@ -9,7 +9,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { buildIfStale } from "../scripts/build-if-stale.mjs";
-import { findChromium } from "../scripts/chromium.mjs";
+import { findChromium } from "../scripts/browsers.mjs";
 import { serve } from "../scripts/serve.mjs";
 
 const { values } = parseArgs({ options: { runs: { type: "string", default: "15" } } });

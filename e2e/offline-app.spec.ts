@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
-import { findChromium } from "../scripts/chromium.mjs";
+import { findChromium } from "../scripts/browsers.mjs";
 import { compressFiles } from "../scripts/compress.mjs";
 import { serve } from "../scripts/serve.mjs";
 import { writeServiceWorker } from "../scripts/service-worker.mjs";

@@ -1,0 +1,95 @@
+import { expect, test } from "@playwright/test";
+import { engines, type Engine, type EnginePage } from "./engines";
+import { androidAgent, labels } from "./fixtures";
+
+// The main paths of the page in each browser engine. The tests that need
+// Chromium's debugging protocol (touch, throttling, layout shift, the desktop
+// window) stand in the other files.
+
+const fab = 'button[aria-label="Increment"]';
+const subButton = (index: number) => `main button:nth-of-type(${index + 1})`;
+const counterText = `
+  const label = [...document.querySelectorAll("p")].find((p) => p.textContent === "You have pushed the button this many times:");
+  return label?.nextElementSibling?.textContent ?? null;`;
+
+for (const { name, start } of engines) {
+  test.describe(`in ${name}`, () => {
+    let engine: Engine;
+    let page: EnginePage | undefined;
+    test.beforeAll(async () => {
+      engine = await start();
+    });
+    test.afterAll(async () => engine?.stop());
+
+    /** The app, open once its first frame shows "0"; every test ends with no console error or warning. */
+    async function open(baseURL: string, options?: { userAgent?: string }) {
+      page = await engine.open(baseURL, options);
+      await expect.poll(() => page!.evaluate(counterText)).toBe("0");
+      return page;
+    }
+    const counter = () => page!.evaluate<string | null>(counterText);
+    test.afterEach(async () => {
+      if (page === undefined) return;
+      const problems = await page.problems();
+      await page.close();
+      page = undefined;
+      expect(problems).toEqual([]);
+    });
+
+    test("shows the titles, the exact labels and the counter at 0", async ({ baseURL }) => {
+      const app = await open(baseURL!);
+      expect(
+        await app.evaluate(`return {
+          title: document.title,
+          heading: document.querySelector("h1")?.textContent,
+          lang: document.documentElement.lang,
+          labels: [...document.querySelectorAll("main button")].map((button) => button.textContent),
+        };`),
+      ).toEqual({ title: "React Demo", heading: "Lunaverdex Demo Home Page", lang: "en-US", labels: [...labels] });
+    });
+
+    test("counts clicks, Enter and Space on the floating action button", async ({ baseURL }) => {
+      const app = await open(baseURL!);
+      await app.click(fab);
+      await app.click(fab);
+      await expect.poll(counter).toBe("2");
+      await app.evaluate(`document.querySelector('${fab}').focus();`);
+      await app.press("Enter");
+      await expect.poll(counter).toBe("3");
+      await app.press(" ");
+      await expect.poll(counter).toBe("4");
+    });
+
+    test("writes the Sub buttons' lines in press order and leaves the counter alone", async ({ baseURL }) => {
+      const app = await open(baseURL!);
+      for (const index of [0, 1, 2, 1]) await app.click(subButton(index));
+      await app.evaluate(`document.querySelector('${subButton(2)}').focus();`);
+      await app.press("Enter");
+      await expect.poll(() => app.consoleLines()).toEqual(["1st Sub", "2nd Sub", "3th Sub", "2nd Sub", "3th Sub"]);
+      expect(await counter()).toBe("0");
+    });
+
+    test("shows the tooltip Increment on hover", async ({ baseURL }) => {
+      const app = await open(baseURL!);
+      await app.hover(fab);
+      await expect
+        .poll(() => app.evaluate(`return document.querySelector('[role="tooltip"]')?.textContent ?? null;`))
+        .toBe("Increment");
+      expect(await counter()).toBe("0");
+    });
+
+    for (const [platform, userAgent, height] of [
+      ["a desktop", undefined, 28],
+      ["Android", androidAgent, 36],
+    ] as const) {
+      test(`lays the text buttons out ${height} px high on ${platform}`, async ({ baseURL }) => {
+        const app = await open(baseURL!, userAgent === undefined ? {} : { userAgent });
+        const heights = await app.evaluate(`return {
+          sub: document.querySelector('${subButton(0)}').getBoundingClientRect().height,
+          fab: document.querySelector('${fab}').getBoundingClientRect().height,
+        };`);
+        expect(heights).toEqual({ sub: height, fab: 56 });
+      });
+    }
+  });
+}
