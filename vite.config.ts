@@ -1,8 +1,60 @@
 import react from "@vitejs/plugin-react";
+import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 
+// The module that runs the application: refreshed by the component model rather than React's Fast Refresh.
+const applicationModule = /\/src\/main\.tsx$/;
+
+/**
+ * Under the development server, the module that runs the application takes
+ * its own edits and those of everything it builds the page with: the
+ * component model builds the page again with the new code, keeping its state
+ * objects. The production build carries none of this.
+ */
+function statefulHotUpdates(): Plugin {
+  return {
+    name: "stateful-hot-updates",
+    apply: "serve",
+    transform(code, id) {
+      if (!applicationModule.test(id)) return undefined;
+      return `${code}
+import { updateApplication as __updateApplication } from "/src/toolkit/component.tsx";
+if (import.meta.hot) {
+  import.meta.hot.accept((next) => {
+    if (next === undefined || !__updateApplication(next)) import.meta.hot.invalidate();
+  });
+}
+`;
+    },
+  };
+}
+
+/**
+ * Under the development server, /sw.js is a worker that removes itself and
+ * reloads its pages, so that a service worker of a production build served
+ * earlier on the same address never stands between the page and the server.
+ */
+function noServiceWorker(): Plugin {
+  const worker = `self.addEventListener("install", () => self.skipWaiting());
+self.addEventListener("activate", (event) => event.waitUntil(self.registration.unregister()
+  .then(() => self.clients.matchAll({ type: "window" }))
+  .then((windows) => Promise.all(windows.map((window) => window.navigate(window.url))))));
+`;
+  return {
+    name: "no-service-worker",
+    apply: "serve",
+    configureServer(server) {
+      server.middlewares.use("/sw.js", (_request, response) => {
+        response.setHeader("Content-Type", "text/javascript");
+        response.setHeader("Cache-Control", "no-cache");
+        response.end(worker);
+      });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react({ refreshExclude: [/\/node_modules\//, applicationModule] }), statefulHotUpdates(), noServiceWorker()],
   test: {
     environment: "jsdom",
     globals: true,

@@ -1,54 +1,11 @@
 import { expect, test } from "@playwright/test";
 import { spawn, spawnSync } from "node:child_process";
-import {
-  appendFileSync,
-  cpSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  utimesSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { appendFileSync, existsSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { copyProject, plainEnv } from "./project-copy";
 
 // `npm start` rebuilds whenever dist/ was not built from the sources as they
-// are now. Run on a copy of the project, whose installed packages are links to
-// ours except npm's record of them, which the copy may change.
-
-const project = fileURLToPath(new URL("..", import.meta.url));
-
-function copyProject(): string {
-  const copy = mkdtempSync(join(tmpdir(), "freshness-"));
-  for (const name of [
-    "src",
-    "public",
-    "scripts",
-    "index.html",
-    "vite.config.ts",
-    "package.json",
-    "package-lock.json",
-    "tsconfig.json",
-    "tsconfig.app.json",
-    "tsconfig.node.json",
-  ]) {
-    cpSync(join(project, name), join(copy, name), { recursive: true });
-  }
-  mkdirSync(join(copy, "node_modules"));
-  for (const name of readdirSync(join(project, "node_modules"))) {
-    if (name === ".package-lock.json") cpSync(join(project, "node_modules", name), join(copy, "node_modules", name));
-    else if (!name.startsWith(".")) symlinkSync(join(project, "node_modules", name), join(copy, "node_modules", name));
-  }
-  return copy;
-}
-
-// Node as a user runs it, without the test runner's loader.
-const plainEnv = { ...process.env, NODE_OPTIONS: "" };
+// are now; tried on a copy of the project.
 
 function isFresh(copy: string): boolean {
   const check = `import { isFresh } from ${JSON.stringify(`${copy}/scripts/build-if-stale.mjs`)}; process.stdout.write(String(isFresh()));`;
@@ -74,7 +31,7 @@ test.describe("the build's freshness", () => {
   let copy: string;
   test.beforeAll(async () => {
     test.setTimeout(120_000);
-    copy = copyProject();
+    copy = copyProject("freshness-");
     expect(await finished(build(copy))).toBe(0);
   });
   test.afterAll(() => rmSync(copy, { recursive: true, force: true }));

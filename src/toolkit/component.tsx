@@ -1,6 +1,16 @@
 import { useTheme, type Theme } from "@mui/material/styles";
-import { createElement, StrictMode, useEffect, useReducer, useState, type FC, type ReactElement, type ReactNode } from "react";
-import { createRoot, hydrateRoot } from "react-dom/client";
+import {
+  createElement,
+  StrictMode,
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+  type FC,
+  type ReactElement,
+  type ReactNode,
+} from "react";
+import { createRoot, hydrateRoot, type Root } from "react-dom/client";
 import { takeEarlyPresses } from "./early-presses";
 
 /** Handle passed to `build`: the ambient values at the place being built. */
@@ -58,10 +68,27 @@ interface HostProps<C extends Component> {
 
 // One React component per component kind, so that React's reconciliation keeps
 // a state object exactly while a component of the same kind stays in the same place.
-const hosts = new WeakMap<object, FC<HostProps<Component>>>();
+// Under the development server a kind is known by its name, which survives a
+// hot update of the module that defines it (its class is then a new object).
+const hosts = new Map<unknown, FC<HostProps<Component>>>();
+const kindKey = (kind: { name: string }): unknown => (import.meta.hot ? kind.name : kind);
 
 function useBuildContext(): BuildContext {
   return { theme: useTheme() };
+}
+
+/**
+ * After a hot update has replaced a component's class, the state object built
+ * by its new code, holding the data fields of `state`; a state of another
+ * kind is made anew. Handlers held in fields are the new code's.
+ */
+function upgradedState(state: State<StatefulComponent>, owner: StatefulComponent): State<StatefulComponent> {
+  const fresh = owner.createState();
+  if (fresh.constructor.name !== state.constructor.name) return fresh;
+  for (const [field, value] of Object.entries(state)) {
+    if (typeof value !== "function") Reflect.set(fresh, field, value);
+  }
+  return fresh;
 }
 
 function createHost(kind: { name: string }, stateful: boolean): FC<HostProps<Component>> {
@@ -69,7 +96,12 @@ function createHost(kind: { name: string }, stateful: boolean): FC<HostProps<Com
     ? function StatefulHost({ component }: HostProps<Component>) {
         const owner = component as StatefulComponent;
         const [, rebuild] = useReducer((builds: number) => builds + 1, 0);
-        const [state] = useState(() => owner.createState());
+        const [created] = useState(() => owner.createState());
+        const current = useRef({ state: created, kind: owner.constructor });
+        if (import.meta.hot && current.current.kind !== owner.constructor) {
+          current.current = { state: upgradedState(current.current.state, owner), kind: owner.constructor };
+        }
+        const { state } = current.current;
         state[attach](owner, rebuild);
         return state.build(useBuildContext());
       }
@@ -83,10 +115,10 @@ function createHost(kind: { name: string }, stateful: boolean): FC<HostProps<Com
 /** The React element that shows `component`. */
 export function mount(component: Component): ReactElement {
   const kind = component.constructor;
-  let host = hosts.get(kind);
+  let host = hosts.get(kindKey(kind));
   if (host === undefined) {
     host = createHost(kind, component instanceof StatefulComponent);
-    hosts.set(kind, host);
+    hosts.set(kindKey(kind), host);
   }
   return createElement(host, { component });
 }
@@ -94,6 +126,17 @@ export function mount(component: Component): ReactElement {
 function AfterFirstCommit({ run, children }: { readonly run: () => void; readonly children: ReactNode }) {
   useEffect(run, [run]);
   return children;
+}
+
+// The running application, for hot updates under the development server.
+let running: { readonly root: Root; readonly kind: string } | undefined;
+
+function application(root: Component, run: () => void): ReactElement {
+  return (
+    <StrictMode>
+      <AfterFirstCommit run={run}>{mount(root)}</AfterFirstCommit>
+    </StrictMode>
+  );
 }
 
 /**
@@ -108,11 +151,23 @@ export function runApplication(root: Component): void {
   const replay = () => {
     for (const button of earlyPresses.splice(0)) button.click();
   };
-  const app = (
-    <StrictMode>
-      <AfterFirstCommit run={replay}>{mount(root)}</AfterFirstCommit>
-    </StrictMode>
-  );
-  if (container.hasChildNodes()) hydrateRoot(container, app);
-  else createRoot(container).render(app);
+  const app = application(root, replay);
+  const prerendered = container.hasChildNodes();
+  const reactRoot = prerendered ? hydrateRoot(container, app) : createRoot(container);
+  if (!prerendered) reactRoot.render(app);
+  if (import.meta.hot) running = { root: reactRoot, kind: root.constructor.name };
+}
+
+/**
+ * Under the development server: builds the running application again from
+ * `next`, the new exports of the module that defines its root kind, keeping
+ * every state object whose component keeps its kind and place. Returns false
+ * when `next` no longer has that kind, or when this module itself was
+ * replaced (it then runs nothing), and the page must be loaded anew.
+ */
+export function updateApplication(next: Readonly<Record<string, unknown>>): boolean {
+  const kind = running === undefined ? undefined : next[running.kind];
+  if (running === undefined || typeof kind !== "function" || kind.length > 0) return false;
+  running.root.render(application(new (kind as new () => Component)(), () => {}));
+  return true;
 }

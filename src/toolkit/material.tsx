@@ -8,12 +8,9 @@ import Typography from "@mui/material/Typography";
 import { memo, useLayoutEffect, useRef, type ComponentType, type ReactNode } from "react";
 import { mount, type Component } from "./component";
 import { applyDensity } from "./density";
+import { localeTag, resolveLocale, type Locale } from "./locale";
 
-/** A language and country, as in "en-US". */
-export interface Locale {
-  readonly language: string;
-  readonly country: string;
-}
+// This module exports only components, so that an edit of it is refreshed in place under the development server.
 
 export interface AppFrameProps {
   /** The title the system shows for the running task (the document's title). */
@@ -24,20 +21,9 @@ export interface AppFrameProps {
   readonly home: Component;
 }
 
-const tag = ({ language, country }: Locale): string => `${language}-${country}`;
-
-/** The system's preferred locale among `supported`, else the first supported. */
-export function resolveLocale(supported: readonly [Locale, ...Locale[]], preferred: readonly string[]): Locale {
-  for (const wanted of preferred) {
-    const match = supported.find((locale) => tag(locale).toLowerCase() === wanted.toLowerCase());
-    if (match !== undefined) return match;
-  }
-  return supported[0];
-}
-
 /** The application frame: task title, theme, locale and the home page. */
 export function AppFrame({ taskTitle, theme, supportedLocales, home }: AppFrameProps) {
-  const locale = tag(resolveLocale(supportedLocales, globalThis.navigator?.languages ?? []));
+  const locale = localeTag(resolveLocale(supportedLocales, globalThis.navigator?.languages ?? []));
   const { density } = theme;
   useLayoutEffect(() => {
     document.documentElement.lang = locale;

@@ -1,4 +1,4 @@
-import { resolveLocale } from "./material";
+import { resolveLocale } from "./locale";
 
 describe("resolveLocale", () => {
   const enUS = { language: "en", country: "US" };

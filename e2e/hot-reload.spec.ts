@@ -1,0 +1,95 @@
+import { expect, test } from "@playwright/test";
+import { spawn, type ChildProcess } from "node:child_process";
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { join } from "node:path";
+import { copyProject, plainEnv } from "./project-copy";
+
+// `npm run dev` on a copy of the project: edits of the app's module and of the
+// modules it builds the page with update the open page in place, and the
+// counter keeps its value.
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const address = probe.address();
+  await new Promise((resolve) => probe.close(resolve));
+  return typeof address === "object" && address !== null ? address.port : 0;
+}
+
+test.describe("the development server", () => {
+  let copy: string;
+  let server: ChildProcess;
+  let url: string;
+  test.beforeAll(async () => {
+    copy = copyProject("hot-reload-");
+    const port = await freePort();
+    url = `http://127.0.0.1:${port}/`;
+    server = spawn(
+      process.execPath,
+      ["node_modules/vite/bin/vite.js", "--host", "127.0.0.1", "--port", String(port), "--strictPort"],
+      {
+        cwd: copy,
+        env: plainEnv,
+        stdio: "ignore",
+      },
+    );
+    await expect
+      .poll(
+        () =>
+          fetch(url)
+            .then((response) => response.ok)
+            .catch(() => false),
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+  });
+  test.afterAll(() => {
+    server?.kill();
+    rmSync(copy, { recursive: true, force: true });
+  });
+
+  const edit = (file: string, from: string, to: string) => {
+    const path = join(copy, file);
+    const text = readFileSync(path, "utf8");
+    expect(text).toContain(from);
+    writeFileSync(path, text.replace(from, to));
+  };
+
+  test("updates the open page in place on edits, keeping the count", async ({ page }) => {
+    const problems: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "error" || message.type() === "warning") problems.push(message.text());
+    });
+    await page.goto(url);
+    const counter = page.locator("main p[aria-live]");
+    const fab = page.getByRole("button", { name: "Increment" });
+    await expect(counter).toHaveText("0");
+    await page.evaluate(() => Object.defineProperty(window, "sameDocument", { value: true }));
+    for (let k = 1; k <= 3; k++) {
+      await fab.click();
+      await expect(counter).toHaveText(String(k));
+    }
+
+    // A text, then the layout of the state's build method.
+    edit("src/main.tsx", "You have pushed the button this many times:", "You have pressed the button this many times:");
+    await expect(page.getByText("You have pressed the button this many times:", { exact: true })).toBeVisible();
+    edit(
+      "src/main.tsx",
+      "              <SubButtons />\n",
+      "              <Typography>Edited build</Typography>\n              <SubButtons />\n",
+    );
+    await expect(page.getByText("Edited build", { exact: true })).toBeVisible();
+    await expect(counter).toHaveText("3");
+
+    // A colour of the theme, from a module the page is built with.
+    edit("src/toolkit/colors.ts", "primary: 0xff2196f3", "primary: 0xff1565c0");
+    await expect(page.locator("header")).toHaveCSS("background-color", "rgb(21, 101, 192)");
+    await expect(counter).toHaveText("3");
+
+    expect(await page.evaluate(() => Reflect.get(window, "sameDocument"))).toBe(true);
+    await fab.click();
+    await expect(counter).toHaveText("4");
+    expect(problems).toEqual([]);
+  });
+});

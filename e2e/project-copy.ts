@@ -1,0 +1,38 @@
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, symlinkSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const project = fileURLToPath(new URL("..", import.meta.url));
+
+/**
+ * A copy of the project in a temporary folder, to build or serve and edit:
+ * its installed packages are links to ours, except npm's record of them,
+ * which the copy may change.
+ */
+export function copyProject(prefix: string): string {
+  const copy = mkdtempSync(join(tmpdir(), prefix));
+  for (const name of [
+    "src",
+    "public",
+    "scripts",
+    "index.html",
+    "vite.config.ts",
+    "package.json",
+    "package-lock.json",
+    "tsconfig.json",
+    "tsconfig.app.json",
+    "tsconfig.node.json",
+  ]) {
+    cpSync(join(project, name), join(copy, name), { recursive: true });
+  }
+  mkdirSync(join(copy, "node_modules"));
+  for (const name of readdirSync(join(project, "node_modules"))) {
+    if (name === ".package-lock.json") cpSync(join(project, "node_modules", name), join(copy, "node_modules", name));
+    else if (!name.startsWith(".")) symlinkSync(join(project, "node_modules", name), join(copy, "node_modules", name));
+  }
+  return copy;
+}
+
+/** Node as a user runs it, without the test runner's loader and colours. */
+export const plainEnv = { ...process.env, NODE_OPTIONS: "", FORCE_COLOR: "0" };
