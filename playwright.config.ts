@@ -1,18 +1,10 @@
 import { defineConfig } from "@playwright/test";
-import { createServer } from "node:net";
+import { freePort } from "./e2e/free-port";
 import { findChromium } from "./scripts/browsers.mjs";
 
-/** A port that is free now; the runner's workers inherit it through the environment. */
-async function freePort(): Promise<string> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const address = probe.address();
-  await new Promise((resolve) => probe.close(resolve));
-  return String(typeof address === "object" && address !== null ? address.port : 0);
-}
-
-// Each run serves its own build on a port of its own, never another server that happens to answer.
-process.env.E2E_PORT ??= await freePort();
+// Each run serves its own build on a port of its own, never another server that
+// happens to answer; the runner's workers inherit it through the environment.
+process.env.E2E_PORT ??= String(await freePort());
 const port = process.env.E2E_PORT;
 
 export default defineConfig({

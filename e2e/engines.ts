@@ -4,10 +4,10 @@
 // server with selenium-webdriver, under an Xvfb display of its own.
 import { chromium } from "@playwright/test";
 import { spawn, type ChildProcess } from "node:child_process";
-import { createServer } from "node:net";
 import puppeteer from "puppeteer-core";
 import { Builder, By, Capabilities, Key, type WebDriver } from "selenium-webdriver";
 import { findChromium, findFirefox, findMiniBrowser, findWebKitDriver } from "../scripts/browsers.mjs";
+import { freePort } from "./free-port";
 
 /** A page open on the app, in one engine. */
 export interface EnginePage {
@@ -102,15 +102,6 @@ async function startFirefox(): Promise<Engine> {
     },
     stop: () => browser.close(),
   };
-}
-
-/** A port that is free now. */
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const address = probe.address();
-  await new Promise((resolve) => probe.close(resolve));
-  return typeof address === "object" && address !== null ? address.port : 0;
 }
 
 /** Starts `command`, failing with a message that names what to install when it cannot be started. */

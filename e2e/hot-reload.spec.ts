@@ -1,21 +1,13 @@
 import { expect, test } from "@playwright/test";
 import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { join } from "node:path";
+import { freePort } from "./free-port";
 import { copyProject, plainEnv } from "./project-copy";
 
 // `npm run dev` on a copy of the project: edits of the app's module and of the
 // modules it builds the page with update the open page in place, and the
 // counter keeps its value.
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const address = probe.address();
-  await new Promise((resolve) => probe.close(resolve));
-  return typeof address === "object" && address !== null ? address.port : 0;
-}
 
 test.describe("the development server", () => {
   let copy: string;

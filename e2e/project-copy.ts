@@ -2,6 +2,7 @@ import { cpSync, mkdirSync, mkdtempSync, readdirSync, symlinkSync } from "node:f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { buildSources } from "../scripts/source-digest.mjs";
 
 const project = fileURLToPath(new URL("..", import.meta.url));
 
@@ -12,18 +13,7 @@ const project = fileURLToPath(new URL("..", import.meta.url));
  */
 export function copyProject(prefix: string): string {
   const copy = mkdtempSync(join(tmpdir(), prefix));
-  for (const name of [
-    "src",
-    "public",
-    "scripts",
-    "index.html",
-    "vite.config.ts",
-    "package.json",
-    "package-lock.json",
-    "tsconfig.json",
-    "tsconfig.app.json",
-    "tsconfig.node.json",
-  ]) {
+  for (const name of buildSources) {
     cpSync(join(project, name), join(copy, name), { recursive: true });
   }
   mkdirSync(join(copy, "node_modules"));

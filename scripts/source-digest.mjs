@@ -4,7 +4,8 @@ import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
 
-const inputs = [
+/** The project's own files that a build is made from. */
+export const buildSources = [
   "src",
   "public",
   "scripts",
@@ -15,8 +16,9 @@ const inputs = [
   "tsconfig.json",
   "tsconfig.app.json",
   "tsconfig.node.json",
-  "node_modules/.package-lock.json",
 ];
+// npm's record of the installed packages stands for them.
+const inputs = [...buildSources, "node_modules/.package-lock.json"];
 
 /** The file name under a build folder that holds the digest it was built from. */
 export const digestFile = ".source-digest";
