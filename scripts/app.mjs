@@ -126,13 +126,13 @@ if (browser === undefined || ending) await new Promise(() => {});
 const chromium = /** @type {import("puppeteer-core").Browser} */ (browser);
 
 chromium.on("disconnected", () => {
-  const child = chromium.process();
+  const child = /** @type {import("node:child_process").ChildProcess} */ (chromium.process());
+  // The window closed by its user ends the browser with 0; anything else is a browser that died.
   const ended = () => {
-    const { exitCode, signalCode } = /** @type {import("node:child_process").ChildProcess} */ (child);
-    if (exitCode === 0) void end(0);
-    else void end(1, `Chromium ended unexpectedly (${signalCode ?? `status ${exitCode}`})`);
+    if (child.exitCode === 0) void end(0);
+    else void end(1, `Chromium ended unexpectedly (${child.signalCode ?? `status ${child.exitCode}`})`);
   };
-  if (child === null || child.exitCode !== null || child.signalCode !== null) ended();
+  if (child.exitCode !== null || child.signalCode !== null) ended();
   else child.once("exit", ended);
 });
 
