@@ -1,5 +1,4 @@
-import "@fontsource/roboto/latin-400.css";
-import "@fontsource/roboto/latin-500.css";
+import "./fonts.css";
 import { main } from "./main";
 
 main();
