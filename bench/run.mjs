@@ -97,7 +97,10 @@ async function measure(browser, url) {
   if (box === null) throw new Error("no floating action button");
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.evaluate(() => {
-    const counter = document.querySelector("[aria-live]");
+    const label = [...document.querySelectorAll("p")].find(
+      (p) => p.textContent === "You have pushed the button this many times:",
+    );
+    const counter = label?.nextElementSibling;
     const late = { count: 0 };
     Object.defineProperty(window, "__late", { value: late });
     document.addEventListener(

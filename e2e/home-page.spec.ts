@@ -26,13 +26,16 @@ test.describe("the home page", () => {
     }
   });
 
-  test("stacks the Sub buttons, label and counter from the top of the body, centred", async ({ page }) => {
+  test("stacks the Sub buttons, label and counter from the top of the body, centred, with room for a focus ring", async ({
+    page,
+  }) => {
     const { heading, subButton, label, counter } = home(page);
     const appBar = await heading.locator("xpath=ancestor::header").boundingBox();
     const boxes = await Promise.all([subButton(0), subButton(1), subButton(2), label, counter].map((part) => part.boundingBox()));
     const viewport = page.viewportSize()!;
 
-    expect(boxes[0]!.y).toBeCloseTo(appBar!.y + appBar!.height, 0);
+    // Room for the first button's focus ring (2 px at a 2 px offset) and no more.
+    expect(boxes[0]!.y - (appBar!.y + appBar!.height)).toBeCloseTo(4, 0);
     for (let i = 1; i < boxes.length; i++)
       expect(boxes[i]!.y).toBeGreaterThanOrEqual(boxes[i - 1]!.y + boxes[i - 1]!.height - 0.5);
     for (const box of boxes) expect(box!.x + box!.width / 2).toBeCloseTo(viewport.width / 2, 0);

@@ -54,7 +54,7 @@ test.describe("the development server", () => {
       if (message.type() === "error" || message.type() === "warning") problems.push(message.text());
     });
     await page.goto(url);
-    const counter = page.locator("main p[aria-live]");
+    const counter = page.locator("main [aria-live] p").nth(1);
     const fab = page.getByRole("button", { name: "Increment" });
     await expect(counter).toHaveText("0");
     await page.evaluate(() => Object.defineProperty(window, "sameDocument", { value: true }));

@@ -7,7 +7,8 @@ import { androidAgent, labels } from "./fixtures";
 // window) stand in the other files.
 
 const fab = 'button[aria-label="Increment"]';
-const subButton = (index: number) => `main button:nth-of-type(${index + 1})`;
+// The Sub buttons are the column's buttons; the floating action button, also in the main landmark, has its own place.
+const subButton = (index: number) => `main button:not([aria-label]):nth-of-type(${index + 1})`;
 const counterText = `
   const label = [...document.querySelectorAll("p")].find((p) => p.textContent === "You have pushed the button this many times:");
   return label?.nextElementSibling?.textContent ?? null;`;
@@ -43,7 +44,7 @@ for (const { name, start } of engines) {
           title: document.title,
           heading: document.querySelector("h1")?.textContent,
           lang: document.documentElement.lang,
-          labels: [...document.querySelectorAll("main button")].map((button) => button.textContent),
+          labels: [...document.querySelectorAll("main button:not([aria-label])")].map((button) => button.textContent),
         };`),
       ).toEqual({ title: "React Demo", heading: "Lunaverdex Demo Home Page", lang: "en-US", labels: [...labels] });
     });

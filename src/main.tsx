@@ -5,7 +5,7 @@ import { memo } from "react";
 import { blue } from "./toolkit/colors";
 import { runApplication, State, StatefulComponent, StatelessComponent, type BuildContext } from "./toolkit/component";
 import { platformDensity } from "./toolkit/density";
-import { AppFrame, Center, Column, FloatingActionButton, PageFrame, TopAppBar } from "./toolkit/material";
+import { Announced, AppFrame, Center, Column, FloatingActionButton, PageFrame, TopAppBar } from "./toolkit/material";
 import { themeFromSwatch } from "./toolkit/theme";
 
 export function main(): void {
@@ -56,10 +56,12 @@ class _MyHomePageState extends State<MyHomePage> {
           <Center>
             <Column>
               <SubButtons />
-              <Typography>You have pushed the button this many times:</Typography>
-              <Typography component="p" aria-live="polite" sx={context.theme.typography.h4}>
-                {this._counter.toString()}
-              </Typography>
+              <Announced>
+                <Typography>You have pushed the button this many times:</Typography>
+                <Typography component="p" sx={context.theme.typography.h4}>
+                  {this._counter.toString()}
+                </Typography>
+              </Announced>
             </Column>
           </Center>
         }

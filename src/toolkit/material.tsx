@@ -5,10 +5,11 @@ import { styled, ThemeProvider, type Theme } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { memo, useLayoutEffect, useRef, type ComponentType, type ReactNode } from "react";
+import { memo, useLayoutEffect, useRef, type ComponentType, type PointerEvent, type ReactNode } from "react";
 import { mount, type Component } from "./component";
 import { applyDensity } from "./density";
 import { localeTag, resolveLocale, type Locale } from "./locale";
+import { installRipples } from "./ripple";
 
 // This module exports only components, so that an edit of it is refreshed in place under the development server.
 
@@ -29,6 +30,7 @@ export function AppFrame({ taskTitle, theme, supportedLocales, home }: AppFrameP
     document.documentElement.lang = locale;
     applyDensity(density, document.documentElement);
   }, [locale, density]);
+  useLayoutEffect(() => installRipples(document), []);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
@@ -39,9 +41,19 @@ export function AppFrame({ taskTitle, theme, supportedLocales, home }: AppFrameP
   );
 }
 
-const Page = styled("div")({ minHeight: "100dvh", display: "flex", flexDirection: "column" });
+// The floating action button's place: 16 px from the bottom end. The page
+// leaves that much room below its content, so that content can always be
+// scrolled clear of the button (on a short or zoomed screen).
+const floatMargin = 16;
+const fabSize = 56;
+const Page = styled("div")({
+  minHeight: "100dvh",
+  display: "flex",
+  flexDirection: "column",
+  paddingBottom: fabSize + 2 * floatMargin,
+});
 const Body = styled("main")({ flex: 1, display: "flex" });
-const EndFloat = styled("div")({ position: "fixed", right: 16, bottom: 16 });
+const EndFloat = styled("div")({ position: "fixed", right: floatMargin, bottom: floatMargin });
 
 export interface PageFrameProps {
   readonly appBar: ReactNode;
@@ -49,13 +61,19 @@ export interface PageFrameProps {
   readonly floatingActionButton: ReactNode;
 }
 
-/** The page frame: top app bar, body filling the rest, floating action button at the bottom end. */
+/**
+ * The page frame: top app bar, body filling the rest, floating action button
+ * at the bottom end. The button belongs to the main landmark with the body,
+ * after it, so that a screen reader meets every control of the page there.
+ */
 export function PageFrame({ appBar, body, floatingActionButton }: PageFrameProps) {
   return (
     <Page>
       {appBar}
-      <Body>{body}</Body>
-      <EndFloat>{floatingActionButton}</EndFloat>
+      <Body>
+        {body}
+        <EndFloat>{floatingActionButton}</EndFloat>
+      </Body>
     </Page>
   );
 }
@@ -76,13 +94,33 @@ export const TopAppBar = memo(function TopAppBar({ title }: { readonly title: st
 /** Fills its parent and centres its child horizontally. */
 export const Center = styled("div")({ flex: 1, display: "flex", justifyContent: "center" });
 
-/** Stacks its children top to bottom from the top, centred across; fills the available height. */
+/**
+ * Stacks its children top to bottom from the top, centred across; fills the
+ * available height. Wrapped text stays centred, 16 px from the screen's
+ * edges, and the top leaves room for a focus ring (2 px at a 2 px offset).
+ */
 export const Column = styled("div")({
   display: "flex",
   flexDirection: "column",
   justifyContent: "flex-start",
   alignItems: "center",
+  textAlign: "center",
+  padding: "4px 16px 0",
 });
+
+/**
+ * Part of a column whose whole text a screen reader reads out, once, each
+ * time it changes (as "label: value" when it holds a label and a value).
+ */
+export function Announced({ children }: { readonly children: ReactNode }) {
+  return (
+    <AnnouncedPart aria-live="polite" aria-atomic="true">
+      {children}
+    </AnnouncedPart>
+  );
+}
+
+const AnnouncedPart = styled("div")({ display: "flex", flexDirection: "column", alignItems: "center" });
 
 export interface FloatingActionButtonProps {
   readonly tooltip: string;
@@ -90,10 +128,15 @@ export interface FloatingActionButtonProps {
   readonly icon: ComponentType;
 }
 
+// A touch held this long shows the tooltip (the tooltip's own touch delay) and is not a press.
+const longPressMs = 700;
+
 /**
  * The regular circular floating action button, named and labelled by its tooltip.
  * A touch long-press only shows the tooltip: the click the browser sends when
- * that touch ends is not a press.
+ * that touch ends is not a press. That is decided from the touch alone, how
+ * long it was held and whether it ended on the button, and forgotten with the
+ * click it belongs to, so that no other press or activation is ever dropped.
  *
  * Memoised: rebuilding the page with the same props leaves it, and its open
  * tooltip, untouched (an open tooltip re-measures its position on every render).
@@ -103,28 +146,30 @@ export const FloatingActionButton = memo(function FloatingActionButton({
   onPressed,
   icon: Icon,
 }: FloatingActionButtonProps) {
-  const touching = useRef(false);
-  const longPressed = useRef(false);
-  const startPress = (byTouch: boolean) => {
-    touching.current = byTouch;
-    longPressed.current = false;
+  const touchStart = useRef<number | undefined>(undefined);
+  const longPressEnded = useRef(false);
+  const endTouch = (event: PointerEvent<HTMLElement>, cancelled: boolean) => {
+    const start = touchStart.current;
+    touchStart.current = undefined;
+    if (start === undefined || cancelled) return;
+    const { left, right, top, bottom } = event.currentTarget.getBoundingClientRect();
+    const onButton = event.clientX >= left && event.clientX <= right && event.clientY >= top && event.clientY <= bottom;
+    longPressEnded.current = onButton && event.timeStamp - start >= longPressMs;
   };
   return (
-    <Tooltip
-      title={tooltip}
-      onOpen={() => {
-        if (touching.current) longPressed.current = true;
-      }}
-    >
+    <Tooltip title={tooltip} enterTouchDelay={longPressMs}>
       <Fab
         color="primary"
-        onPointerDown={(event) => startPress(event.pointerType === "touch")}
-        onPointerUp={() => (touching.current = false)}
-        onPointerCancel={() => (touching.current = false)}
-        onKeyDown={() => startPress(false)}
+        onPointerDown={(event) => {
+          longPressEnded.current = false;
+          touchStart.current = event.pointerType === "touch" ? event.timeStamp : undefined;
+        }}
+        onPointerUp={(event) => endTouch(event, false)}
+        onPointerCancel={(event) => endTouch(event, true)}
+        onKeyDown={() => (longPressEnded.current = false)}
         onClick={() => {
-          const wasLongPress = longPressed.current;
-          longPressed.current = false;
+          const wasLongPress = longPressEnded.current;
+          longPressEnded.current = false;
           if (!wasLongPress) onPressed();
         }}
       >

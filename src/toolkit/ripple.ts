@@ -1,0 +1,42 @@
+// The ink ripple of Material buttons, drawn by CSS: a press only places the
+// ripple (custom properties on the button) and restarts its animation, by
+// switching the button's data-ripple between two animations of the same
+// shape. No component state changes, so a press redraws nothing.
+
+const buttons = ".MuiButtonBase-root";
+
+function startRipple(button: HTMLElement, x: number, y: number): void {
+  const { width, height } = button.getBoundingClientRect();
+  // Large enough to cover the button from the farthest corner.
+  const radius = Math.hypot(Math.max(x, width - x), Math.max(y, height - y));
+  button.style.setProperty("--ripple-x", `${x}px`);
+  button.style.setProperty("--ripple-y", `${y}px`);
+  button.style.setProperty("--ripple-size", `${2 * radius}px`);
+  button.dataset.ripple = button.dataset.ripple === "a" ? "b" : "a";
+}
+
+function onPointerDown(event: PointerEvent): void {
+  const button = event.target instanceof Element ? event.target.closest<HTMLElement>(buttons) : null;
+  if (button === null || event.button !== 0) return;
+  const box = button.getBoundingClientRect();
+  startRipple(button, event.clientX - box.left, event.clientY - box.top);
+}
+
+function onKeyDown(event: KeyboardEvent): void {
+  if (event.repeat || (event.key !== "Enter" && event.key !== " ")) return;
+  const button = event.target instanceof Element ? event.target.closest<HTMLElement>(buttons) : null;
+  if (button === null) return;
+  // A key press ripples from the centre.
+  const { width, height } = button.getBoundingClientRect();
+  startRipple(button, width / 2, height / 2);
+}
+
+/** Starts the ripples of every Material button in `document`; returns the function that stops them. */
+export function installRipples(document: Document): () => void {
+  document.addEventListener("pointerdown", onPointerDown, true);
+  document.addEventListener("keydown", onKeyDown, true);
+  return () => {
+    document.removeEventListener("pointerdown", onPointerDown, true);
+    document.removeEventListener("keydown", onKeyDown, true);
+  };
+}
