@@ -53,7 +53,26 @@ self.addEventListener("activate", (event) => event.waitUntil(self.registration.u
   };
 }
 
-export default defineConfig({
+// What ships (the page and its prerendered first frame) runs on Preact's
+// React-compatible layer, a fraction of React's size and per-press work. The
+// development server and the unit tests keep React: its Fast Refresh, and the
+// libraries' CommonJS builds that Vitest loads, need React itself.
+const preact = {
+  "react-dom/server": "preact/compat/server",
+  "react-dom/client": "preact/compat/client",
+  "react-dom": "preact/compat",
+  "react/jsx-runtime": "preact/jsx-runtime",
+  "react/jsx-dev-runtime": "preact/jsx-dev-runtime",
+  react: "preact/compat",
+};
+
+export default defineConfig(({ command }) => ({
+  resolve: {
+    alias:
+      command === "build"
+        ? Object.entries(preact).map(([find, replacement]) => ({ find: new RegExp(`^${find}$`), replacement }))
+        : [],
+  },
   plugins: [react({ refreshExclude: [/\/node_modules\//, applicationModule] }), statefulHotUpdates(), noServiceWorker()],
   test: {
     environment: "jsdom",
@@ -61,4 +80,4 @@ export default defineConfig({
     include: ["src/**/*.test.{ts,tsx}"],
     setupFiles: ["src/test-setup.ts"],
   },
-});
+}));

@@ -14,6 +14,34 @@ test.describe("the first frame", () => {
     releaseScripts();
   });
 
+  // The runtime reports no hydration mismatch of its own: the page is taken over node by node, or this fails.
+  test("is taken over as it stands, with one title and one theme colour", async ({ page, releaseScripts }) => {
+    const { heading, subButton, counter, fab } = home(page);
+    await page.evaluate(() => {
+      const parts = ["header", "h1", "main button", 'button[aria-label="Increment"]', "[aria-live] p:last-child"];
+      Object.defineProperty(window, "prerendered", { value: parts.map((selector) => document.querySelector(selector)) });
+    });
+    releaseScripts();
+    await fab.click();
+    await expect(counter).toHaveText("1");
+
+    const kept = await page.evaluate(() => {
+      const parts = ["header", "h1", "main button", 'button[aria-label="Increment"]', "[aria-live] p:last-child"];
+      const before = Reflect.get(window, "prerendered") as (Element | null)[];
+      return parts.map((selector, index) => before[index] !== null && document.querySelector(selector) === before[index]);
+    });
+    expect(kept).toEqual([true, true, true, true, true]);
+    expect(
+      await page.evaluate(() => [
+        document.querySelectorAll("title").length,
+        document.querySelectorAll('meta[name="theme-color"]').length,
+      ]),
+    ).toEqual([1, 1]);
+    await expect(page).toHaveTitle("React Demo");
+    await expect(heading).toBeVisible();
+    expect(await subButton(0).textContent()).toBe(" >>>>>1st Sub<<<<<<");
+  });
+
   test("loses no press made before the scripts are ready", async ({ page, consoleLines, releaseScripts }) => {
     const { subButton, counter, fab } = home(page);
     await fab.click();

@@ -2,7 +2,7 @@ import { useTheme, type Theme } from "@mui/material/styles";
 import {
   createElement,
   StrictMode,
-  useEffect,
+  useLayoutEffect,
   useReducer,
   useRef,
   useState,
@@ -123,8 +123,9 @@ export function mount(component: Component): ReactElement {
   return createElement(host, { component });
 }
 
+// A layout effect: it runs right after the first commit, before the browser paints, with either runtime.
 function AfterFirstCommit({ run, children }: { readonly run: () => void; readonly children: ReactNode }) {
-  useEffect(run, [run]);
+  useLayoutEffect(run, [run]);
   return children;
 }
 

@@ -22,20 +22,41 @@ export interface AppFrameProps {
   readonly home: Component;
 }
 
+const prerendering = typeof document === "undefined";
+
+/** The document's `<meta name>` element, added to the head when it has none. */
+function headMeta(name: string): HTMLMetaElement {
+  const found = document.head.querySelector<HTMLMetaElement>(`meta[name="${name}"]`);
+  if (found !== null) return found;
+  const meta = document.createElement("meta");
+  meta.name = name;
+  return document.head.appendChild(meta);
+}
+
 /** The application frame: task title, theme, locale and the home page. */
 export function AppFrame({ taskTitle, theme, supportedLocales, home }: AppFrameProps) {
   const locale = localeTag(resolveLocale(supportedLocales, globalThis.navigator?.languages ?? []));
   const { density } = theme;
+  const themeColor = theme.palette.primary.main;
   useLayoutEffect(() => {
     document.documentElement.lang = locale;
     applyDensity(density, document.documentElement);
   }, [locale, density]);
+  useLayoutEffect(() => {
+    document.title = taskTitle;
+    headMeta("theme-color").content = themeColor;
+  }, [taskTitle, themeColor]);
   useLayoutEffect(() => installRipples(document), []);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <title>{taskTitle}</title>
-      <meta name="theme-color" content={theme.palette.primary.main} />
+      {/* The first frame carries the head's title and theme colour; in the page they are set in place. */}
+      {prerendering && (
+        <>
+          <title>{taskTitle}</title>
+          <meta name="theme-color" content={themeColor} />
+        </>
+      )}
       {mount(home)}
     </ThemeProvider>
   );
