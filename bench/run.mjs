@@ -1,7 +1,11 @@
 // Loads the production build and a plain hand-written page of the same screen
-// cold in Chromium, alternately, and prints what each costs.
+// in Chromium, alternately, and prints what each costs: cold on a desktop,
+// cold and on a second visit as a phone (4× slower CPU, 150 ms round trip,
+// 1.6 Mbit/s down), and as Lighthouse's mobile run scores them.
 //   npm run bench [-- --runs N]
 import { chromium } from "@playwright/test";
+import * as chromeLauncher from "chrome-launcher";
+import lighthouse from "lighthouse";
 import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { cpus, tmpdir } from "node:os";
@@ -17,6 +21,9 @@ const runs = Number(values.runs);
 const heapPresses = 10_000;
 const timedPresses = 40;
 const pressInterval = 100;
+const lighthouseRuns = 3;
+const androidAgent =
+  "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36";
 
 // The plain page, with the same two font files as the app, in a folder of its own.
 function floorFolder() {
@@ -51,19 +58,14 @@ function probe() {
 }
 
 /**
- * One cold load of `url` and the measurements on it.
- * @param {import("@playwright/test").Browser} browser
+ * Loads `url` in `page` and measures the load: paint, "0", the first press counted, layout shift and bytes.
+ * @param {import("@playwright/test").Page} page
  * @param {string} url
  */
-async function measure(browser, url) {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  await context.addInitScript(probe);
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Performance.enable");
+async function loadMetrics(page, url) {
   await page.goto(url);
-  await page.waitForFunction(() => Reflect.get(window, "__marks").counted !== undefined);
-  const load = await page.evaluate(async () => {
+  await page.waitForFunction(() => Reflect.get(window, "__marks").counted !== undefined, undefined, { timeout: 60_000 });
+  return page.evaluate(async () => {
     const marks = Reflect.get(window, "__marks");
     const navigation = /** @type {PerformanceNavigationTiming} */ (performance.getEntriesByType("navigation")[0]);
     const resources = /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType("resource"));
@@ -88,6 +90,78 @@ async function measure(browser, url) {
       scriptBytes: resources.filter((entry) => entry.name.endsWith(".js")).reduce((sum, entry) => sum + entry.transferSize, 0),
     };
   });
+}
+
+/**
+ * One load of `url` as a phone: 4× slower CPU, 150 ms round trip, 1.6 Mbit/s
+ * down and 750 kbit/s up. Cold, or after a first visit in the same profile
+ * (with its HTTP cache and, for the app, its service worker).
+ * @param {import("@playwright/test").Browser} browser
+ * @param {string} url
+ * @param {boolean} secondVisit
+ */
+async function measurePhone(browser, url, secondVisit) {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    userAgent: androidAgent,
+    isMobile: true,
+    hasTouch: true,
+  });
+  await context.addInitScript(probe);
+  if (secondVisit) {
+    const first = await context.newPage();
+    await first.goto(url);
+    await first.evaluate(() =>
+      "serviceWorker" in navigator && navigator.serviceWorker.controller === null
+        ? navigator.serviceWorker.getRegistration().then((registration) => registration && navigator.serviceWorker.ready)
+        : undefined,
+    );
+    await first.close();
+  }
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: 150,
+    downloadThroughput: 1.6e6 / 8,
+    uploadThroughput: 0.75e6 / 8,
+  });
+  const load = await loadMetrics(page, url);
+  await context.close();
+  return load;
+}
+
+/**
+ * Lighthouse's mobile performance run of `url` (its simulated slow 4G and 4× CPU), in the Chromium on PATH.
+ * @param {string} url
+ * @param {number} port the debugging port of a Chromium that chrome-launcher started
+ */
+async function measureLighthouse(url, port) {
+  const result = await lighthouse(url, { port, onlyCategories: ["performance"], logLevel: "error", output: "json" });
+  if (result === undefined) throw new Error(`Lighthouse returned nothing for ${url}`);
+  const { categories, audits } = result.lhr;
+  return {
+    score: (categories.performance?.score ?? NaN) * 100,
+    fcp: audits["first-contentful-paint"]?.numericValue ?? NaN,
+    tti: audits["interactive"]?.numericValue ?? NaN,
+    tbt: audits["total-blocking-time"]?.numericValue ?? NaN,
+  };
+}
+
+/**
+ * One cold load of `url` and the measurements on it.
+ * @param {import("@playwright/test").Browser} browser
+ * @param {string} url
+ */
+async function measure(browser, url) {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  await context.addInitScript(probe);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Performance.enable");
+  const load = await loadMetrics(page, url);
 
   // Main-thread time per press: task time over a run of mouse presses, less
   // that of the same run without presses. Each press is also checked to show
@@ -155,13 +229,41 @@ const floor = floorFolder();
 const app = await serve({ port: 0 });
 const plain = await serve({ root: floor, port: 0 });
 const browser = await chromium.launch({ executablePath: findChromium() });
-/** @type {{ app: Awaited<ReturnType<typeof measure>>[], plain: Awaited<ReturnType<typeof measure>>[] }} */
-const samples = { app: [], plain: [] };
+const started = Date.now();
+/** @template T @typedef {{ app: T[], plain: T[] }} Pair */
+/** @type {Pair<Awaited<ReturnType<typeof measure>>>} */
+const desktop = { app: [], plain: [] };
+/** @type {Pair<Awaited<ReturnType<typeof measurePhone>>>} */
+const phone = { app: [], plain: [] };
+/** @type {Pair<Awaited<ReturnType<typeof measurePhone>>>} */
+const phoneAgain = { app: [], plain: [] };
+/** @type {Pair<Awaited<ReturnType<typeof measureLighthouse>>>} */
+const scored = { app: [], plain: [] };
 try {
   for (let run = 0; run < runs; run++) {
-    samples.app.push(await measure(browser, app.url));
-    samples.plain.push(await measure(browser, plain.url));
+    for (const [side, url] of /** @type {const} */ ([
+      ["app", app.url],
+      ["plain", plain.url],
+    ])) {
+      desktop[side].push(await measure(browser, url));
+      phone[side].push(await measurePhone(browser, url, false));
+      phoneAgain[side].push(await measurePhone(browser, url, true));
+    }
     process.stderr.write(`\rrun ${run + 1} of ${runs}`);
+  }
+  // Lighthouse drives a Chromium of its own, through a debugging port on loopback for as long as it runs.
+  const lighthouseBrowser = await chromeLauncher.launch({
+    chromePath: findChromium(),
+    chromeFlags: ["--headless=new", "--disable-gpu", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
+  });
+  try {
+    for (let run = 0; run < lighthouseRuns; run++) {
+      scored.app.push(await measureLighthouse(app.url, lighthouseBrowser.port));
+      scored.plain.push(await measureLighthouse(plain.url, lighthouseBrowser.port));
+      process.stderr.write(`\rLighthouse run ${run + 1} of ${lighthouseRuns}`);
+    }
+  } finally {
+    lighthouseBrowser.kill();
   }
 } finally {
   process.stderr.write("\n");
@@ -171,28 +273,52 @@ try {
   rmSync(floor, { recursive: true });
 }
 
-/** @type {[string, keyof (typeof samples.app)[number], (value: number) => string][]} */
-const rows = [
-  ["first contentful paint", "fcp", (v) => `${v.toFixed(1)} ms`],
-  ['counter shows "0"', "zero", (v) => `${v.toFixed(1)} ms`],
-  ["a press is counted", "counted", (v) => `${v.toFixed(1)} ms`],
-  ["cumulative layout shift", "shift", (v) => v.toFixed(4)],
-  ["bytes transferred", "bytes", (v) => `${(v / 1024).toFixed(1)} kB`],
-  ["script bytes (compressed, external)", "scriptBytes", (v) => `${(v / 1024).toFixed(1)} kB`],
-  ["main-thread time per press", "perPress", (v) => `${(v * 1000).toFixed(2)} ms`],
-  [`presses not shown at the next frame (of ${timedPresses})`, "late", (v) => String(v)],
-  [`JS heap growth, 1 → ${heapPresses.toLocaleString("en-US")} presses`, "heapGrowth", (v) => `${(v / 1024).toFixed(0)} kB`],
-];
-const browserVersion = browser.version();
-console.log(`${runs} cold loads each, interleaved; Chromium ${browserVersion}, ${cpus().length} × ${cpus()[0]?.model ?? "CPU"}`);
-console.log("median (interquartile range)\n");
-console.log("| metric | app | plain page | app / plain |");
-console.log("|---|---|---|---|");
-for (const [name, key, format] of rows) {
-  const a = summary(samples.app.map((sample) => sample[key]));
-  const p = summary(samples.plain.map((sample) => sample[key]));
-  const ratio = p.median === 0 ? "—" : `${(a.median / p.median).toFixed(2)}`;
-  console.log(
-    `| ${name} | ${format(a.median)} (${format(a.low)}–${format(a.high)}) | ${format(p.median)} (${format(p.low)}–${format(p.high)}) | ${ratio} |`,
-  );
+const ms = (/** @type {number} */ v) => `${v.toFixed(1)} ms`;
+const kB = (/** @type {number} */ v) => `${(v / 1024).toFixed(1)} kB`;
+/**
+ * A table row per metric: the median with its interquartile range for each side, and their ratio.
+ * @template {Record<string, number>} T
+ * @param {string} profile
+ * @param {Pair<T>} samples
+ * @param {[string, keyof T & string, (value: number) => string][]} rows
+ */
+function printRows(profile, samples, rows) {
+  for (const [name, key, format] of rows) {
+    const a = summary(samples.app.map((sample) => sample[key]));
+    const p = summary(samples.plain.map((sample) => sample[key]));
+    const ratio = p.median === 0 ? "—" : `${(a.median / p.median).toFixed(2)}`;
+    console.log(
+      `| ${profile} | ${name} | ${format(a.median)} (${format(a.low)}–${format(a.high)}) | ${format(p.median)} (${format(p.low)}–${format(p.high)}) | ${ratio} |`,
+    );
+  }
 }
+
+const loadRows =
+  /** @type {[string, "fcp" | "zero" | "counted" | "shift" | "bytes" | "scriptBytes", (value: number) => string][]} */ ([
+    ["first contentful paint", "fcp", ms],
+    ['counter shows "0"', "zero", ms],
+    ["a press is counted", "counted", ms],
+    ["cumulative layout shift", "shift", (v) => v.toFixed(4)],
+    ["bytes transferred", "bytes", kB],
+    ["script bytes (compressed, external)", "scriptBytes", kB],
+  ]);
+console.log(
+  `${runs} loads of each page in each profile, interleaved, and ${lighthouseRuns} Lighthouse runs; Chromium ${browser.version()}, ${cpus().length} × ${cpus()[0]?.model ?? "CPU"}; ${Math.round((Date.now() - started) / 1000)} s`,
+);
+console.log("median (interquartile range)\n");
+console.log("| profile | metric | app | plain page | app / plain |");
+console.log("|---|---|---|---|---|");
+printRows("desktop", desktop, [
+  ...loadRows,
+  ["main-thread time per press", "perPress", (v) => `${(v * 1000).toFixed(2)} ms`],
+  [`presses not shown at the next frame (of ${timedPresses})`, "late", String],
+  [`JS heap growth, 1 → ${heapPresses.toLocaleString("en-US")} presses`, "heapGrowth", (v) => `${(v / 1024).toFixed(0)} kB`],
+]);
+printRows("phone, cold", phone, loadRows);
+printRows("phone, second visit", phoneAgain, loadRows);
+printRows("Lighthouse mobile", scored, [
+  ["performance score", "score", (v) => v.toFixed(0)],
+  ["first contentful paint", "fcp", ms],
+  ["time to interactive", "tti", ms],
+  ["total blocking time", "tbt", ms],
+]);
