@@ -11,7 +11,7 @@ async function settled(page: Page, consoleLines: string[]) {
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 }
 
-type Step = { touch: number; end: "on" | "off"; then: number } | "activate" | "enter";
+type Step = { touch: number; end: "on" | "off"; then: number } | "activate" | "enter" | "long-press with no click";
 
 test.describe("on a touch screen", () => {
   test.use({ hasTouch: true, isMobile: true, userAgent: androidAgent, viewport: { width: 412, height: 915 } });
@@ -26,6 +26,12 @@ test.describe("on a touch screen", () => {
     { name: "a long-press, then an assistive activation", steps: [longPress(200), "activate"], count: 1 },
     { name: "a long-press, then Enter", steps: [longPress(200), "enter"], count: 1 },
     { name: "a tap that slides off", steps: [{ touch: 50, end: "off", then: 100 }], count: 0 },
+    // As in a browser that sends no click after a long-press: the next activation still counts.
+    {
+      name: "a long-press with no click after it, then an assistive activation",
+      steps: ["long-press with no click", "activate"],
+      count: 1,
+    },
   ];
   for (const { name, steps, count } of sequences) {
     test(`${name} gives ${count}`, async ({ page, consoleLines }) => {
@@ -35,7 +41,14 @@ test.describe("on a touch screen", () => {
       const cdp: CDPSession = await page.context().newCDPSession(page);
       for (const step of steps) {
         if (step === "activate") await home(page).fab.evaluate((fab) => (fab as HTMLElement).click());
-        else if (step === "enter") {
+        else if (step === "long-press with no click") {
+          // Pointer events made in the page: the browser adds no click to them.
+          const at = { clientX: box.x + 28, clientY: box.y + 28, pointerType: "touch", bubbles: true, isPrimary: true };
+          await home(page).fab.evaluate((fab, init) => fab.dispatchEvent(new PointerEvent("pointerdown", init)), at);
+          await page.waitForTimeout(1000);
+          await home(page).fab.evaluate((fab, init) => fab.dispatchEvent(new PointerEvent("pointerup", init)), at);
+          await page.waitForTimeout(600);
+        } else if (step === "enter") {
           await home(page).fab.focus();
           await page.keyboard.press("Enter");
         } else {

@@ -151,13 +151,16 @@ export interface FloatingActionButtonProps {
 
 // A touch held this long shows the tooltip (the tooltip's own touch delay) and is not a press.
 const longPressMs = 700;
+// The click a touch ends in comes at once after it; anything later is another activation.
+const clickAfterTouchMs = 500;
 
 /**
  * The regular circular floating action button, named and labelled by its tooltip.
  * A touch long-press only shows the tooltip: the click the browser sends when
  * that touch ends is not a press. That is decided from the touch alone, how
  * long it was held and whether it ended on the button, and forgotten with the
- * click it belongs to, so that no other press or activation is ever dropped.
+ * click it belongs to (or half a second later, when none comes), so that no
+ * other press or activation is ever dropped.
  *
  * Memoised: rebuilding the page with the same props leaves it, and its open
  * tooltip, untouched (an open tooltip re-measures its position on every render).
@@ -168,30 +171,33 @@ export const FloatingActionButton = memo(function FloatingActionButton({
   icon: Icon,
 }: FloatingActionButtonProps) {
   const touchStart = useRef<number | undefined>(undefined);
-  const longPressEnded = useRef(false);
+  // When the last long-press ended on the button; the click that follows it at once is not a press.
+  const longPressEnd = useRef<number | undefined>(undefined);
   const endTouch = (event: PointerEvent<HTMLElement>, cancelled: boolean) => {
     const start = touchStart.current;
     touchStart.current = undefined;
     if (start === undefined || cancelled) return;
     const { left, right, top, bottom } = event.currentTarget.getBoundingClientRect();
     const onButton = event.clientX >= left && event.clientX <= right && event.clientY >= top && event.clientY <= bottom;
-    longPressEnded.current = onButton && event.timeStamp - start >= longPressMs;
+    longPressEnd.current = onButton && event.timeStamp - start >= longPressMs ? event.timeStamp : undefined;
   };
   return (
     <Tooltip title={tooltip} enterTouchDelay={longPressMs}>
       <Fab
         color="primary"
         onPointerDown={(event) => {
-          longPressEnded.current = false;
+          longPressEnd.current = undefined;
           touchStart.current = event.pointerType === "touch" ? event.timeStamp : undefined;
         }}
         onPointerUp={(event) => endTouch(event, false)}
         onPointerCancel={(event) => endTouch(event, true)}
-        onKeyDown={() => (longPressEnded.current = false)}
-        onClick={() => {
-          const wasLongPress = longPressEnded.current;
-          longPressEnded.current = false;
-          if (!wasLongPress) onPressed();
+        onKeyDown={() => (longPressEnd.current = undefined)}
+        onClick={(event) => {
+          const end = longPressEnd.current;
+          longPressEnd.current = undefined;
+          // A browser that sends no click after a long-press leaves no mark on a later activation.
+          const ofLongPress = end !== undefined && event.timeStamp - end < clickAfterTouchMs;
+          if (!ofLongPress) onPressed();
         }}
       >
         <Icon />
