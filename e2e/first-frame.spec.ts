@@ -1,4 +1,4 @@
-import { androidAgent, expect, home, labels, test } from "./fixtures";
+import { expect, home, labels, platforms, test } from "./fixtures";
 
 test.describe("the first frame", () => {
   test.use({ holdScripts: true });
@@ -61,10 +61,7 @@ test.describe("the first frame", () => {
 });
 
 test.describe("a cold load", () => {
-  for (const [platform, userAgent] of [
-    ["a desktop", undefined],
-    ["Android", androidAgent],
-  ] as const) {
+  for (const [platform, userAgent] of platforms) {
     test.describe(`on ${platform}`, () => {
       if (userAgent) test.use({ userAgent });
 

@@ -5,6 +5,12 @@ export const labels = [" >>>>>1st Sub<<<<<<", " >>>>>2nd Sub<<<<<<", " >>>>>3th 
 export const androidAgent =
   "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36";
 
+/** The two platforms the page is checked on, and the user agent that makes each (none: the browser's own, a desktop's). */
+export const platforms = [
+  ["a desktop", undefined],
+  ["Android", androidAgent],
+] as const;
+
 /** The page's parts as a user finds them. */
 export function home(page: Page) {
   const label = page.getByText("You have pushed the button this many times:", { exact: true });

@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from "@playwright/test";
-import { androidAgent, expect, home, test } from "./fixtures";
+import { androidAgent, expect, home, platforms, test } from "./fixtures";
 
 // Presses, ripples, colours, edges and screens as a user who knows Material Design meets them.
 
@@ -110,10 +110,7 @@ test.describe("press feedback", () => {
   });
 });
 
-for (const [platform, userAgent] of [
-  ["a desktop", undefined],
-  ["Android", androidAgent],
-] as const) {
+for (const [platform, userAgent] of platforms) {
   test.describe(`on ${platform}`, () => {
     if (userAgent) test.use({ userAgent });
 
