@@ -53,6 +53,32 @@ self.addEventListener("activate", (event) => event.waitUntil(self.registration.u
   };
 }
 
+/**
+ * In what ships, two MUI parts the page never draws are left out: the script
+ * ripple (the theme turns it off for every button; ours is CSS) and the
+ * progress indicator of a loading button (no button here loads).
+ */
+function withoutUndrawnParts(): Plugin {
+  const undrawn = [
+    { importer: /\/@mui\/material\/ButtonBase\/ButtonBase\.mjs$/, source: "./TouchRipple.mjs" },
+    { importer: /\/@mui\/material\/Button\/Button\.mjs$/, source: "../CircularProgress/index.mjs" },
+  ];
+  const stub = "\0undrawn-part";
+  return {
+    name: "without-undrawn-parts",
+    apply: "build",
+    enforce: "pre",
+    resolveId(source, importer) {
+      return undrawn.some((part) => part.source === source && importer !== undefined && part.importer.test(importer))
+        ? stub
+        : undefined;
+    },
+    load(id) {
+      return id === stub ? "export default function UndrawnPart() { return null; }" : undefined;
+    },
+  };
+}
+
 // What ships (the page and its prerendered first frame) runs on Preact's
 // React-compatible layer, a fraction of React's size and per-press work. The
 // development server and the unit tests keep React: its Fast Refresh, and the
@@ -73,7 +99,12 @@ export default defineConfig(({ command }) => ({
         ? Object.entries(preact).map(([find, replacement]) => ({ find: new RegExp(`^${find}$`), replacement }))
         : [],
   },
-  plugins: [react({ refreshExclude: [/\/node_modules\//, applicationModule] }), statefulHotUpdates(), noServiceWorker()],
+  plugins: [
+    react({ refreshExclude: [/\/node_modules\//, applicationModule] }),
+    statefulHotUpdates(),
+    noServiceWorker(),
+    withoutUndrawnParts(),
+  ],
   test: {
     environment: "jsdom",
     globals: true,
