@@ -4,25 +4,10 @@ import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { findChromium } from "../scripts/browsers.mjs";
+import { startDisplay, type Display } from "./display";
 
 // `npm run app` in a virtual X display (Debian's xvfb), pressed with the
 // keyboard through xdotool and seen through xwininfo, as a user would.
-
-interface Display {
-  readonly name: string;
-  readonly stop: () => void;
-}
-
-async function startDisplay(): Promise<Display> {
-  const server = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1280x800x24", "-nolisten", "tcp"], {
-    stdio: ["ignore", "ignore", "pipe", "pipe"],
-  });
-  const number = await new Promise<string>((resolve, reject) => {
-    server.once("error", (error) => reject(new Error(`Xvfb is needed for this test (apt-get install xvfb): ${error.message}`)));
-    server.stdio[3]!.on("data", (data: Buffer) => resolve(data.toString().trim()));
-  });
-  return { name: `:${number}`, stop: () => server.kill() };
-}
 
 interface Window {
   readonly process: ChildProcess;

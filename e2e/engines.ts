@@ -3,10 +3,11 @@
 // puppeteer-core over WebDriver BiDi, and WebKitGTK through its WebDriver
 // server with selenium-webdriver, under an Xvfb display of its own.
 import { chromium } from "@playwright/test";
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn } from "node:child_process";
 import puppeteer from "puppeteer-core";
 import { Builder, By, Capabilities, Key, type WebDriver } from "selenium-webdriver";
 import { findChromium, findFirefox, findMiniBrowser, findWebKitDriver } from "../scripts/browsers.mjs";
+import { startDisplay } from "./display";
 import { freePort } from "./free-port";
 
 /** A page open on the app, in one engine. */
@@ -104,15 +105,6 @@ async function startFirefox(): Promise<Engine> {
   };
 }
 
-/** Starts `command`, failing with a message that names what to install when it cannot be started. */
-function start(command: string, args: string[], env: NodeJS.ProcessEnv, needs: string): ChildProcess {
-  const child = spawn(command, args, { env, stdio: ["ignore", "ignore", "pipe", "pipe"] });
-  child.once("error", (error) => {
-    throw new Error(`${needs} is needed for this test: ${error.message}`);
-  });
-  return child;
-}
-
 // Classic WebDriver has no console events, so in WebKit the page's console is
 // observed from inside the page: this wraps console.log, console.error and
 // console.warn as soon as the test takes the page over, and records uncaught errors.
@@ -128,25 +120,18 @@ const consoleRecorder = `
 
 /** WebKitGTK's MiniBrowser through WebKitWebDriver, in an Xvfb display. */
 async function startWebKit(): Promise<Engine> {
-  const display = start(
-    "Xvfb",
-    ["-displayfd", "3", "-screen", "0", "1280x800x24", "-nolisten", "tcp"],
-    process.env,
-    "Xvfb (apt-get install xvfb)",
-  );
-  const number = await new Promise<string>((resolve) =>
-    display.stdio[3]!.once("data", (data: Buffer) => resolve(data.toString().trim())),
-  );
+  const display = await startDisplay();
   const port = await freePort();
-  const driver = start(
-    findWebKitDriver(),
-    [`--port=${port}`],
-    { ...process.env, DISPLAY: `:${number}` },
-    "WebKitWebDriver (apt-get install webkit2gtk-driver)",
-  );
+  const driver = spawn(findWebKitDriver(), [`--port=${port}`], {
+    env: { ...process.env, DISPLAY: display.name },
+    stdio: "ignore",
+  });
+  let failed: Error | undefined;
+  driver.once("error", (error) => (failed = error));
   const server = `http://127.0.0.1:${port}`;
   // The driver answers its status once it listens.
   for (let attempt = 0; ; attempt++) {
+    if (failed !== undefined) throw new Error(`WebKitWebDriver did not start: ${failed.message}`);
     try {
       if ((await fetch(`${server}/status`)).ok) break;
     } catch (error) {
@@ -189,7 +174,7 @@ async function startWebKit(): Promise<Engine> {
     },
     async stop() {
       driver.kill();
-      display.kill();
+      display.stop();
     },
   };
 }
