@@ -173,10 +173,10 @@ export const FloatingActionButton = memo(function FloatingActionButton({
   const touchStart = useRef<number | undefined>(undefined);
   // When the last long-press ended on the button; the click that follows it at once is not a press.
   const longPressEnd = useRef<number | undefined>(undefined);
-  const endTouch = (event: PointerEvent<HTMLElement>, cancelled: boolean) => {
+  const endTouch = (event: PointerEvent<HTMLElement>) => {
     const start = touchStart.current;
     touchStart.current = undefined;
-    if (start === undefined || cancelled) return;
+    if (start === undefined) return;
     const { left, right, top, bottom } = event.currentTarget.getBoundingClientRect();
     const onButton = event.clientX >= left && event.clientX <= right && event.clientY >= top && event.clientY <= bottom;
     longPressEnd.current = onButton && event.timeStamp - start >= longPressMs ? event.timeStamp : undefined;
@@ -189,8 +189,9 @@ export const FloatingActionButton = memo(function FloatingActionButton({
           longPressEnd.current = undefined;
           touchStart.current = event.pointerType === "touch" ? event.timeStamp : undefined;
         }}
-        onPointerUp={(event) => endTouch(event, false)}
-        onPointerCancel={(event) => endTouch(event, true)}
+        onPointerUp={endTouch}
+        // A cancelled touch is no press and no long-press.
+        onPointerCancel={() => (touchStart.current = undefined)}
         onKeyDown={() => (longPressEnd.current = undefined)}
         onClick={(event) => {
           const end = longPressEnd.current;

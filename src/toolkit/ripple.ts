@@ -5,8 +5,8 @@
 
 const buttons = ".MuiButtonBase-root";
 
-function startRipple(button: HTMLElement, x: number, y: number): void {
-  const { width, height } = button.getBoundingClientRect();
+/** Starts a ripple at (`x`, `y`) in `button`, whose box is `box`. */
+function startRipple(button: HTMLElement, { width, height }: DOMRect, x: number, y: number): void {
   // Large enough to cover the button from the farthest corner.
   const radius = Math.hypot(Math.max(x, width - x), Math.max(y, height - y));
   button.style.setProperty("--ripple-x", `${x}px`);
@@ -19,7 +19,7 @@ function onPointerDown(event: PointerEvent): void {
   const button = event.target instanceof Element ? event.target.closest<HTMLElement>(buttons) : null;
   if (button === null || event.button !== 0) return;
   const box = button.getBoundingClientRect();
-  startRipple(button, event.clientX - box.left, event.clientY - box.top);
+  startRipple(button, box, event.clientX - box.left, event.clientY - box.top);
 }
 
 function onKeyDown(event: KeyboardEvent): void {
@@ -27,8 +27,8 @@ function onKeyDown(event: KeyboardEvent): void {
   const button = event.target instanceof Element ? event.target.closest<HTMLElement>(buttons) : null;
   if (button === null) return;
   // A key press ripples from the centre.
-  const { width, height } = button.getBoundingClientRect();
-  startRipple(button, width / 2, height / 2);
+  const box = button.getBoundingClientRect();
+  startRipple(button, box, box.width / 2, box.height / 2);
 }
 
 /** Starts the ripples of every Material button in `document`; returns the function that stops them. */
