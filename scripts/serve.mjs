@@ -36,8 +36,9 @@ const codings = /** @type {const} */ ([
  * @param {import("node:http").ServerResponse} response
  * @param {string} root
  * @param {string} file
+ * @param {import("node:fs").Stats} stats of `file`
  */
-function setHeaders(response, root, file) {
+function setHeaders(response, root, file, stats) {
   const coding = codings.find(([, suffix]) => file.endsWith(suffix));
   const original = coding === undefined ? file : file.slice(0, -coding[1].length);
   const type = types[extname(original)];
@@ -51,19 +52,36 @@ function setHeaders(response, root, file) {
   response.setHeader("Cache-Control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
   if (extname(original) === ".html") {
     // A page's own policy, as its meta tag carries it, goes into the header with what only a header can say.
-    // A page that cannot be read gets no policy here; reading it for the body then fails with 500.
-    const policy = readPolicy(original);
+    const policy = policyOf(original, file, stats);
     if (policy !== undefined) response.setHeader("Content-Security-Policy", `${policy}; frame-ancestors 'none'`);
   }
 }
 
-/** @param {string} page */
-function readPolicy(page) {
+/** The policy read from each page, by the file served for it and that file's version. */
+/** @type {Map<string, { version: string, policy: string | undefined }>} */
+const policies = new Map();
+
+/**
+ * The policy of `page`, read once for each version of `served` (the page or its
+ * compressed form, which the build writes with it). A page that cannot be read
+ * gets none; reading it for the body then fails with 500.
+ * @param {string} page
+ * @param {string} served
+ * @param {import("node:fs").Stats} stats of `served`
+ * @returns {string | undefined}
+ */
+function policyOf(page, served, stats) {
+  const version = `${stats.mtimeMs}:${stats.size}`;
+  const known = policies.get(served);
+  if (known?.version === version) return known.policy;
+  let policy;
   try {
-    return policyIn(readFileSync(page, "utf8"));
+    policy = policyIn(readFileSync(page, "utf8"));
   } catch {
     return undefined;
   }
+  policies.set(served, { version, policy });
+  return policy;
 }
 
 /**
@@ -108,7 +126,7 @@ export function serve({ root = dist, host = "127.0.0.1", port = 4173, ready = Pr
     index: ["index.html"],
     redirect: false,
     fallthrough: false,
-    setHeaders: (response, file) => setHeaders(response, root, file),
+    setHeaders: (response, file, stats) => setHeaders(response, root, file, stats),
   });
   const server = createServer(async (request, response) => {
     await ready;
