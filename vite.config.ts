@@ -54,27 +54,36 @@ self.addEventListener("activate", (event) => event.waitUntil(self.registration.u
 }
 
 /**
- * In what ships, two MUI parts the page never draws are left out: the script
- * ripple (the theme turns it off for every button; ours is CSS) and the
- * progress indicator of a loading button (no button here loads).
+ * In what ships, the MUI parts the page never reaches are left out: the script
+ * ripple (the theme turns it off for every button; ours is CSS), the progress
+ * indicator of a loading button (no button here loads), and what serves
+ * themes made of CSS variables (the theme here is a plain one). Each is
+ * replaced by a stand-in that throws if it is ever reached, so that a change
+ * that comes to need one fails at once rather than drawing nothing.
  */
-function withoutUndrawnParts(): Plugin {
-  const undrawn = [
-    { importer: /\/@mui\/material\/ButtonBase\/ButtonBase\.mjs$/, source: "./TouchRipple.mjs" },
-    { importer: /\/@mui\/material\/Button\/Button\.mjs$/, source: "../CircularProgress/index.mjs" },
+function withoutUnreachedParts(): Plugin {
+  const parts = [
+    { importer: /\/@mui\/material\/ButtonBase\/ButtonBase\.mjs$/, source: "./TouchRipple.mjs", name: "default" },
+    { importer: /\/@mui\/material\/Button\/Button\.mjs$/, source: "../CircularProgress/index.mjs", name: "default" },
+    { importer: /\/@mui\/material\/styles\/ThemeProvider\.mjs$/, source: "./ThemeProviderWithVars.mjs", name: "CssVarsProvider" },
+    { importer: /\/@mui\/material\/styles\/createTheme\.mjs$/, source: "./createThemeWithVars.mjs", name: "default" },
   ];
-  const stub = "\0undrawn-part";
+  const prefix = "\0unreached-part:";
   return {
-    name: "without-undrawn-parts",
+    name: "without-unreached-parts",
     apply: "build",
     enforce: "pre",
     resolveId(source, importer) {
-      return undrawn.some((part) => part.source === source && importer !== undefined && part.importer.test(importer))
-        ? stub
-        : undefined;
+      const part = parts.find((part) => part.source === source && importer !== undefined && part.importer.test(importer));
+      return part === undefined ? undefined : prefix + parts.indexOf(part);
     },
     load(id) {
-      return id === stub ? "export default function UndrawnPart() { return null; }" : undefined;
+      if (!id.startsWith(prefix)) return undefined;
+      const { source, name } = parts[Number(id.slice(prefix.length))];
+      const stub = `function unreached() { throw new Error(${JSON.stringify(`${source} was left out of this build`)}); }`;
+      return name === "default"
+        ? `export default ${stub}`
+        : `export const ${name} = ${stub.replace("function unreached", "function")};`;
     },
   };
 }
@@ -103,7 +112,7 @@ export default defineConfig(({ command }) => ({
     react({ refreshExclude: [/\/node_modules\//, applicationModule] }),
     statefulHotUpdates(),
     noServiceWorker(),
-    withoutUndrawnParts(),
+    withoutUnreachedParts(),
   ],
   test: {
     environment: "jsdom",
