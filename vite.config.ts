@@ -1,4 +1,5 @@
 import react from "@vitejs/plugin-react";
+import { fileURLToPath } from "node:url";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 
@@ -88,6 +89,25 @@ function withoutUnreachedParts(): Plugin {
   };
 }
 
+/**
+ * In what ships, the tooltip's popper (its placement engine, a sixth of the
+ * script) is loaded after the page rather than with it: see later-popper.tsx.
+ */
+function tooltipPopperLater(): Plugin {
+  return {
+    name: "tooltip-popper-later",
+    apply: "build",
+    enforce: "pre",
+    resolveId(source, importer) {
+      return source === "../Popper/index.mjs" &&
+        importer !== undefined &&
+        /\/@mui\/material\/Tooltip\/Tooltip\.mjs$/.test(importer)
+        ? fileURLToPath(new URL("src/toolkit/later-popper.tsx", import.meta.url))
+        : undefined;
+    },
+  };
+}
+
 // What ships (the page and its prerendered first frame) runs on Preact's
 // React-compatible layer, a fraction of React's size and per-press work. The
 // development server and the unit tests keep React: its Fast Refresh, and the
@@ -113,6 +133,7 @@ export default defineConfig(({ command }) => ({
     statefulHotUpdates(),
     noServiceWorker(),
     withoutUnreachedParts(),
+    tooltipPopperLater(),
   ],
   test: {
     environment: "jsdom",

@@ -1,4 +1,4 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -52,7 +52,7 @@ test.describe("the installable app", () => {
     }
   });
 
-  test("starts and counts with no network after the first visit", async ({ page, context }) => {
+  test("starts, counts and shows its tooltip with no network after the first visit", async ({ page, context }) => {
     await page.evaluate(() => navigator.serviceWorker.ready);
     await context.setOffline(true);
 
@@ -62,6 +62,9 @@ test.describe("the installable app", () => {
     await home(page).fab.click();
     await home(page).fab.click();
     await expect(home(page).counter).toHaveText("2");
+    // The tooltip's code is fetched after the page: it too must come from the app's own cache.
+    await home(page).fab.hover();
+    await expect(page.getByRole("tooltip")).toHaveText("Increment");
   });
 });
 
@@ -79,17 +82,28 @@ test.describe("a new build", () => {
     rmSync(site, { recursive: true, force: true });
   });
 
-  /** Deploys a next build: the script under a new hashed name, the old one gone, a new service worker, all compressed anew. */
+  /**
+   * Deploys a next build: every script under a new hashed name, the old ones
+   * gone, every reference renamed (the page's and the scripts' own), a new
+   * service worker, all compressed anew. Returns the page's new script.
+   */
   async function deployNextBuild(): Promise<string> {
-    const page = readFileSync(join(site, "index.html"), "utf8");
-    const old = /src="\/(assets\/[^"]+\.js)"/.exec(page)![1]!;
-    const next = old.replace(/\.js$/, "-next.js");
-    writeFileSync(join(site, next), `${readFileSync(join(site, old), "utf8")}\n// next build\n`);
-    rmSync(join(site, old));
-    writeFileSync(join(site, "index.html"), page.replace(old, next));
+    const assets = join(site, "assets");
+    const renamed = readdirSync(assets)
+      .filter((name) => name.endsWith(".js"))
+      .map((name) => [name, name.replace(/\.js$/, "-next.js")] as const);
+    for (const [old, next] of renamed) {
+      renameSync(join(assets, old), join(assets, next));
+      for (const compressed of [".br", ".gz"]) rmSync(join(assets, old + compressed), { force: true });
+    }
+    for (const file of [join(site, "index.html"), ...renamed.map(([, next]) => join(assets, next))]) {
+      let text = readFileSync(file, "utf8");
+      for (const [old, next] of renamed) text = text.replaceAll(old, next);
+      writeFileSync(file, `${text}${file.endsWith(".js") ? "\n// next build\n" : ""}`);
+    }
     await writeServiceWorker(`${site}/`);
     compressFiles(site);
-    return `/${next}`;
+    return /src="([^"]+\.js)"/.exec(readFileSync(join(site, "index.html"), "utf8"))![1]!;
   }
 
   const scriptOf = (page: Page) => page.locator('script[type="module"]').getAttribute("src");
