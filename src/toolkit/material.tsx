@@ -1,7 +1,7 @@
 import AppBar from "@mui/material/AppBar";
 import CssBaseline from "@mui/material/CssBaseline";
 import Fab from "@mui/material/Fab";
-import { styled, ThemeProvider, type Theme } from "@mui/material/styles";
+import { ThemeProvider, type Theme } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
@@ -9,6 +9,7 @@ import { memo, useLayoutEffect, useRef, type ComponentType, type PointerEvent, t
 import { mount, type Component } from "./component";
 import { applyDensity } from "./density";
 import { localeTag, resolveLocale, type Locale } from "./locale";
+import layout from "./layout.module.css";
 import { installRipples } from "./ripple";
 
 // This module exports only components, so that an edit of it is refreshed in place under the development server.
@@ -62,20 +63,6 @@ export function AppFrame({ taskTitle, theme, supportedLocales, home }: AppFrameP
   );
 }
 
-// The floating action button's place: 16 px from the bottom end. The page
-// leaves that much room below its content, so that content can always be
-// scrolled clear of the button (on a short or zoomed screen).
-const floatMargin = 16;
-const fabSize = 56;
-const Page = styled("div")({
-  minHeight: "100dvh",
-  display: "flex",
-  flexDirection: "column",
-  paddingBottom: fabSize + 2 * floatMargin,
-});
-const Body = styled("main")({ flex: 1, display: "flex" });
-const EndFloat = styled("div")({ position: "fixed", right: floatMargin, bottom: floatMargin });
-
 export interface PageFrameProps {
   readonly appBar: ReactNode;
   readonly body: ReactNode;
@@ -89,13 +76,13 @@ export interface PageFrameProps {
  */
 export function PageFrame({ appBar, body, floatingActionButton }: PageFrameProps) {
   return (
-    <Page>
+    <div className={layout.page}>
       {appBar}
-      <Body>
+      <main className={layout.body}>
         {body}
-        <EndFloat>{floatingActionButton}</EndFloat>
-      </Body>
-    </Page>
+        <div className={layout.endFloat}>{floatingActionButton}</div>
+      </main>
+    </div>
   );
 }
 
@@ -113,21 +100,17 @@ export const TopAppBar = memo(function TopAppBar({ title }: { readonly title: st
 });
 
 /** Fills its parent and centres its child horizontally. */
-export const Center = styled("div")({ flex: 1, display: "flex", justifyContent: "center" });
+export function Center({ children }: { readonly children: ReactNode }) {
+  return <div className={layout.center}>{children}</div>;
+}
 
 /**
  * Stacks its children top to bottom from the top, centred across; fills the
- * available height. Wrapped text stays centred, 16 px from the screen's
- * edges, and the top leaves room for a focus ring (2 px at a 2 px offset).
+ * available height. Wrapped text stays centred, 16 px from the screen's edges.
  */
-export const Column = styled("div")({
-  display: "flex",
-  flexDirection: "column",
-  justifyContent: "flex-start",
-  alignItems: "center",
-  textAlign: "center",
-  padding: "4px 16px 0",
-});
+export function Column({ children }: { readonly children: ReactNode }) {
+  return <div className={layout.column}>{children}</div>;
+}
 
 /**
  * Part of a column whose whole text a screen reader reads out, once, each
@@ -135,13 +118,11 @@ export const Column = styled("div")({
  */
 export function Announced({ children }: { readonly children: ReactNode }) {
   return (
-    <AnnouncedPart aria-live="polite" aria-atomic="true">
+    <div className={layout.announced} aria-live="polite" aria-atomic="true">
       {children}
-    </AnnouncedPart>
+    </div>
   );
 }
-
-const AnnouncedPart = styled("div")({ display: "flex", flexDirection: "column", alignItems: "center" });
 
 export interface FloatingActionButtonProps {
   readonly tooltip: string;
