@@ -1,5 +1,7 @@
 import react from "@vitejs/plugin-react";
+import { basename } from "node:path";
 import { fileURLToPath } from "node:url";
+import subsetFont from "subset-font";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 
@@ -108,6 +110,39 @@ function tooltipPopperLater(): Plugin {
   };
 }
 
+/**
+ * In what ships, each font face for printable ASCII (unicode-range U+20-7E,
+ * the characters every text of the page is made of) gets a file cut down to
+ * those characters: half the bytes of the full file, which stays for the
+ * faces of the rest of its range.
+ */
+function asciiFontSubsets(): Plugin {
+  const asciiFace = /@font-face\{[^}]*unicode-range:U\+20-7E\}/g;
+  const ascii = String.fromCharCode(...Array.from({ length: 0x7f - 0x20 }, (_, offset) => 0x20 + offset));
+  return {
+    name: "ascii-font-subsets",
+    apply: "build",
+    async generateBundle(_options, bundle) {
+      for (const sheet of Object.values(bundle)) {
+        if (sheet.type !== "asset" || !sheet.fileName.endsWith(".css")) continue;
+        let css = String(sheet.source);
+        const faces = css.match(asciiFace) ?? [];
+        if (faces.length === 0 && css.includes("@font-face")) this.error(`${sheet.fileName} has no ASCII font face to cut down`);
+        for (const face of faces) {
+          const [url, file = ""] = /url\(\/(assets\/[^)]+\.woff2)\)/.exec(face) ?? [];
+          const font = bundle[file];
+          if (url === undefined || font?.type !== "asset") this.error(`no font file for ${face}`);
+          const name = basename(font.originalFileNames[0] ?? file).replace(/\.woff2$/, "-ascii.woff2");
+          const subset = await subsetFont(Buffer.from(font.source), ascii, { targetFormat: "woff2" });
+          const subsetFile = this.getFileName(this.emitFile({ type: "asset", name, source: subset }));
+          css = css.replace(face, face.replace(url, `url(/${subsetFile})`));
+        }
+        sheet.source = css;
+      }
+    },
+  };
+}
+
 // What ships (the page and its prerendered first frame) runs on Preact's
 // React-compatible layer, a fraction of React's size and per-press work. The
 // development server and the unit tests keep React: its Fast Refresh, and the
@@ -134,6 +169,7 @@ export default defineConfig(({ command }) => ({
     noServiceWorker(),
     withoutUnreachedParts(),
     tooltipPopperLater(),
+    asciiFontSubsets(),
   ],
   test: {
     environment: "jsdom",

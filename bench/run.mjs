@@ -6,10 +6,9 @@
 import { chromium } from "@playwright/test";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
-import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
-import { createRequire } from "node:module";
+import { copyFileSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { buildIfStale } from "../scripts/build-if-stale.mjs";
@@ -25,13 +24,17 @@ const lighthouseRuns = 3;
 const androidAgent =
   "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36";
 
-// The plain page, with the same two font files as the app, in a folder of its own.
+// The plain page, with the same two font files as the app's first frame (the build's ASCII cuts), in a folder of its own.
 function floorFolder() {
   const folder = mkdtempSync(join(tmpdir(), "bench-floor-"));
-  const fonts = join(dirname(createRequire(import.meta.url).resolve("@fontsource/roboto/package.json")), "files");
+  const assets = fileURLToPath(new URL("../dist/assets/", import.meta.url));
   copyFileSync(fileURLToPath(new URL("floor/index.html", import.meta.url)), join(folder, "index.html"));
   for (const weight of [400, 500]) {
-    copyFileSync(join(fonts, `roboto-latin-${weight}-normal.woff2`), join(folder, `roboto-latin-${weight}-normal.woff2`));
+    const cut = readdirSync(assets).find(
+      (name) => name.startsWith(`roboto-latin-${weight}-normal-ascii-`) && name.endsWith(".woff2"),
+    );
+    if (cut === undefined) throw new Error(`the build has no ASCII cut of Roboto ${weight}`);
+    copyFileSync(join(assets, cut), join(folder, `roboto-latin-${weight}-normal.woff2`));
   }
   return folder;
 }

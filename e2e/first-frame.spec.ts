@@ -84,3 +84,61 @@ test.describe("a cold load", () => {
     });
   }
 });
+
+test.describe("the fonts", () => {
+  const fontFiles = (page: import("@playwright/test").Page) =>
+    page.evaluate(() =>
+      performance
+        .getEntriesByType("resource")
+        .map((entry) => new URL(entry.name).pathname)
+        .filter((path) => path.endsWith(".woff2"))
+        .sort(),
+    );
+
+  test("come from the cut-down ASCII files, and from the full ones only for a character beyond ASCII", async ({ page }) => {
+    await expect.poll(() => fontFiles(page)).toHaveLength(2);
+    expect((await fontFiles(page)).every((path) => /-ascii-[^/]*\.woff2$/.test(path))).toBe(true);
+
+    await page.evaluate(() => {
+      const text = document.createElement("p");
+      text.textContent = "café";
+      document.querySelector("main")!.append(text);
+    });
+    await expect.poll(() => fontFiles(page)).toHaveLength(3);
+    expect((await fontFiles(page)).filter((path) => !path.includes("-ascii-"))).toEqual([
+      expect.stringMatching(/\/roboto-latin-400-normal-[^/]*\.woff2$/),
+    ]);
+  });
+
+  test("draw every text of the page as the full files do", async ({ page }) => {
+    const widths = await page.evaluate(async () => {
+      const faces = [...document.styleSheets]
+        .flatMap((sheet) => [...sheet.cssRules])
+        .filter((rule): rule is CSSFontFaceRule => rule instanceof CSSFontFaceRule)
+        .map((rule) => ({
+          weight: rule.style.getPropertyValue("font-weight"),
+          ascii: rule.style.getPropertyValue("unicode-range").toUpperCase() === "U+20-7E",
+          url: /url\("?([^")]+)"?\)/.exec(rule.style.getPropertyValue("src"))![1]!,
+        }));
+      // Every text the page shows: the first frame's, the tooltip's and every digit the counter can show.
+      const texts = [document.body.innerText, "Increment", "-0123456789"];
+      const context = document.createElement("canvas").getContext("2d")!;
+      const measure = async (family: string, url: string, weight: string) => {
+        const face = await new FontFace(family, `url(${url})`, { weight }).load();
+        document.fonts.add(face);
+        context.font = `${weight} 16px "${family}"`;
+        return texts.map((text) => context.measureText(text).width);
+      };
+      return Promise.all(
+        faces
+          .filter((face) => face.ascii)
+          .map(async ({ weight, url }) => {
+            const full = faces.find((face) => !face.ascii && face.weight === weight)!.url;
+            return [await measure(`cut-${weight}`, url, weight), await measure(`full-${weight}`, full, weight)];
+          }),
+      );
+    });
+    expect(widths).toHaveLength(2);
+    for (const [cut, full] of widths) expect(cut).toEqual(full);
+  });
+});

@@ -24,7 +24,7 @@ export async function prerender(project, folder, scratch) {
 
   // Preload the fonts of the first frame so that it is not drawn in a fallback font.
   const fontPreloads = readdirSync(`${folder}assets`)
-    .filter((name) => /^roboto-latin-\d+-normal-.*\.woff2$/.test(name))
+    .filter((name) => /^roboto-latin-\d+-normal-ascii-.*\.woff2$/.test(name))
     .map((name) => `<link rel="preload" href="/assets/${name}" as="font" type="font/woff2" crossorigin>`)
     .join("");
 
