@@ -17,8 +17,12 @@ const loadPopper = (): Promise<{ default: ComponentType<PopperProps & RefAttribu
   );
 const Popper = lazy(loadPopper);
 
-// Fetched after the page's other files, so that it is there before anyone points at a tooltip.
-if (typeof window !== "undefined") window.addEventListener("load", () => void loadPopper(), { once: true });
+// Fetched once the page has loaded and the browser is idle (Safari has no idle callback: at once), off the
+// path of the page's first answer to a press and yet there before anyone points at a tooltip.
+if (typeof window !== "undefined") {
+  const whenIdle = "requestIdleCallback" in window ? requestIdleCallback : (task: () => void) => setTimeout(task);
+  window.addEventListener("load", () => whenIdle(() => void loadPopper()), { once: true });
+}
 
 /**
  * MUI's popper, loaded on first use: nothing while closed until it is there,
