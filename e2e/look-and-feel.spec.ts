@@ -1,4 +1,4 @@
-import type { CDPSession, Page } from "@playwright/test";
+import type { CDPSession, Locator, Page } from "@playwright/test";
 import { androidAgent, expect, home, platforms, test } from "./fixtures";
 
 // Presses, ripples, colours, edges and screens as a user who knows Material Design meets them.
@@ -188,6 +188,76 @@ for (const [platform, userAgent] of platforms) {
     });
   });
 }
+
+test.describe("the theme", () => {
+  // What each part takes from the theme, so that a style that goes missing from a build without an error shows here.
+  const roboto = "Roboto, Helvetica, Arial, sans-serif";
+  const parts: { part: string; at: (page: Page) => Locator; styles: Record<string, string> }[] = [
+    {
+      part: "the app bar",
+      at: (page) => page.getByRole("banner"),
+      styles: {
+        "background-color": "rgb(33, 150, 243)",
+        color: "rgba(0, 0, 0, 0.87)",
+        "box-shadow":
+          "rgba(0, 0, 0, 0.2) 0px 2px 4px -1px, rgba(0, 0, 0, 0.14) 0px 4px 5px 0px, rgba(0, 0, 0, 0.12) 0px 1px 10px 0px",
+      },
+    },
+    {
+      part: "the page title",
+      at: (page) => home(page).heading,
+      styles: { "font-family": roboto, "font-size": "20px", "font-weight": "500" },
+    },
+    {
+      part: "a Sub button",
+      at: (page) => home(page).subButton(0),
+      styles: {
+        color: "rgb(21, 101, 192)",
+        "background-color": "rgba(0, 0, 0, 0)",
+        "box-shadow": "none",
+        "border-radius": "4px",
+        "font-family": roboto,
+        "font-size": "14px",
+        "font-weight": "500",
+        "text-transform": "none",
+        "white-space": "pre",
+      },
+    },
+    {
+      part: "the label",
+      at: (page) => home(page).label,
+      styles: { "font-family": roboto, "font-size": "16px", "font-weight": "400", "line-height": "24px" },
+    },
+    {
+      part: "the counter, in Headline 4",
+      at: (page) => home(page).counter,
+      styles: { "font-family": roboto, "font-size": "34px", "font-weight": "400", "line-height": "41.99px" },
+    },
+    {
+      part: "the floating action button",
+      at: (page) => home(page).fab,
+      styles: {
+        "background-color": "rgb(33, 150, 243)",
+        color: "rgb(255, 255, 255)",
+        "border-radius": "50%",
+        "box-shadow":
+          "rgba(0, 0, 0, 0.2) 0px 3px 5px -1px, rgba(0, 0, 0, 0.14) 0px 6px 10px 0px, rgba(0, 0, 0, 0.12) 0px 1px 18px 0px",
+      },
+    },
+  ];
+  for (const { part, at, styles } of parts) {
+    test(`draws ${part}`, async ({ page }) => {
+      for (const [property, value] of Object.entries(styles)) await expect(at(page), property).toHaveCSS(property, value);
+    });
+  }
+
+  test("draws the tooltip", async ({ page }) => {
+    await home(page).fab.hover();
+    const tooltip = page.getByRole("tooltip").locator(".MuiTooltip-tooltip");
+    const styles = { "background-color": "rgba(97, 97, 97, 0.92)", color: "rgb(255, 255, 255)", "font-size": "11px" };
+    for (const [property, value] of Object.entries(styles)) await expect(tooltip, property).toHaveCSS(property, value);
+  });
+});
 
 test.describe("for a screen reader", () => {
   test("meets the landmarks, names and one live region that reads the count with its label", async ({ page }) => {
