@@ -83,10 +83,8 @@ function withoutUnreachedParts(): Plugin {
     load(id) {
       if (!id.startsWith(prefix)) return undefined;
       const { source, name } = parts[Number(id.slice(prefix.length))];
-      const stub = `function unreached() { throw new Error(${JSON.stringify(`${source} was left out of this build`)}); }`;
-      return name === "default"
-        ? `export default ${stub}`
-        : `export const ${name} = ${stub.replace("function unreached", "function")};`;
+      const message = JSON.stringify(`${source} was left out of this build`);
+      return `function unreached() { throw new Error(${message}); }\nexport { unreached as ${name} };\n`;
     },
   };
 }
