@@ -90,7 +90,10 @@ async function loadMetrics(page, url) {
       counted: marks.counted,
       shift,
       bytes: navigation.transferSize + resources.reduce((sum, entry) => sum + entry.transferSize, 0),
-      scriptBytes: resources.filter((entry) => entry.name.endsWith(".js")).reduce((sum, entry) => sum + entry.transferSize, 0),
+      // The scripts the page loads with it: those requested before its load event has ended.
+      scriptBytes: resources
+        .filter((entry) => entry.name.endsWith(".js") && entry.startTime < (navigation.loadEventEnd || Infinity))
+        .reduce((sum, entry) => sum + entry.transferSize, 0),
     };
   });
 }
@@ -303,7 +306,7 @@ const loadRows =
     ["a press is counted", "counted", ms],
     ["cumulative layout shift", "shift", (v) => v.toFixed(4)],
     ["bytes transferred", "bytes", kB],
-    ["script bytes (compressed, external)", "scriptBytes", kB],
+    ["script bytes until load (compressed, external)", "scriptBytes", kB],
   ]);
 console.log(
   `${runs} loads of each page in each profile, interleaved, and ${lighthouseRuns} Lighthouse runs; Chromium ${browser.version()}, ${cpus().length} × ${cpus()[0]?.model ?? "CPU"}; ${Math.round((Date.now() - started) / 1000)} s`,
