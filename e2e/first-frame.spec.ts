@@ -1,3 +1,4 @@
+import type { Page } from "@playwright/test";
 import { expect, home, labels, platforms, test } from "./fixtures";
 
 test.describe("the first frame", () => {
@@ -86,7 +87,7 @@ test.describe("a cold load", () => {
 });
 
 test.describe("the fonts", () => {
-  const fontFiles = (page: import("@playwright/test").Page) =>
+  const fontFiles = (page: Page) =>
     page.evaluate(() =>
       performance
         .getEntriesByType("resource")
