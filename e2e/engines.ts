@@ -118,27 +118,60 @@ const consoleRecorder = `
   addEventListener("error", (event) => record.problems.push(String(event.message)));
 `;
 
-/** WebKitGTK's MiniBrowser through WebKitWebDriver, in an Xvfb display. */
-async function startWebKit(): Promise<Engine> {
-  const display = await startDisplay();
+/** A WebDriver command that got no answer in time. */
+class NoAnswer extends Error {}
+
+/**
+ * `operation`, failing with its name once it has run 10 s: a WebDriver command
+ * has no deadline of its own, and a command the driver never answers would
+ * otherwise end the test as a bare timeout.
+ */
+async function answered<T>(what: string, operation: () => Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new NoAnswer(`WebKitWebDriver did not answer ${what} within 10 s`)), 10_000);
+  });
+  try {
+    return await Promise.race([operation(), deadline]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** WebKitWebDriver on a free port, its browsers drawn in `display`; `stop` ends it with them. */
+async function startWebKitDriver(display: string) {
   const port = await freePort();
+  // In a process group of its own, so that stopping it also ends the browsers it started.
   const driver = spawn(findWebKitDriver(), [`--port=${port}`], {
-    env: { ...process.env, DISPLAY: display.name },
+    env: { ...process.env, DISPLAY: display },
     stdio: "ignore",
+    detached: true,
   });
   let failed: Error | undefined;
   driver.once("error", (error) => (failed = error));
+  const stop = () => {
+    if (driver.pid !== undefined && driver.exitCode === null) process.kill(-driver.pid, "SIGKILL");
+  };
   const server = `http://127.0.0.1:${port}`;
   // The driver answers its status once it listens.
   for (let attempt = 0; ; attempt++) {
     if (failed !== undefined) throw new Error(`WebKitWebDriver did not start: ${failed.message}`);
     try {
-      if ((await fetch(`${server}/status`)).ok) break;
+      if ((await fetch(`${server}/status`)).ok) return { server, stop };
     } catch (error) {
-      if (attempt === 100) throw error;
+      if (attempt === 100) {
+        stop();
+        throw error;
+      }
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
+}
+
+/** WebKitGTK's MiniBrowser through WebKitWebDriver, in an Xvfb display. */
+async function startWebKit(): Promise<Engine> {
+  const display = await startDisplay();
+  let driver = await startWebKitDriver(display.name);
   return {
     name: "WebKit",
     async open(url, { userAgent } = {}) {
@@ -149,31 +182,49 @@ async function startWebKit(): Promise<Engine> {
           args: ["--automation", ...(userAgent === undefined ? [] : [`--user-agent=${userAgent}`])],
         },
       });
-      const session: WebDriver = await new Builder().usingServer(server).withCapabilities(capabilities).build();
-      await session.get(url);
-      await session.executeScript(consoleRecorder);
+      const newSession = () =>
+        answered("a new session", () => new Builder().usingServer(driver.server).withCapabilities(capabilities).build());
+      let session: WebDriver;
+      try {
+        session = await newSession();
+      } catch (error) {
+        // Now and then, on a busy machine, the driver never answers a new session
+        // (its browser does not start): the driver is started afresh, once.
+        if (!(error instanceof NoAnswer)) throw error;
+        console.warn(`${error.message}: starting it afresh`);
+        driver.stop();
+        driver = await startWebKitDriver(display.name);
+        session = await newSession();
+      }
+      await answered(`the page ${url}`, () => session.get(url));
+      await answered("the console recorder", () => session.executeScript(consoleRecorder));
+      const script = <T>(source: string) => answered("a script", () => session.executeScript<T>(source));
       const find = (selector: string) => session.findElement(By.css(selector));
-      const recorded = () => session.executeScript<{ lines: string[]; problems: string[] }>("return window.__console;");
+      const recorded = () => script<{ lines: string[]; problems: string[] }>("return window.__console;");
       return {
-        evaluate: <T>(script: string) => session.executeScript<T>(script),
-        click: async (selector) => (await find(selector)).click(),
-        hover: async (selector) =>
-          session
-            .actions()
-            .move({ origin: await find(selector) })
-            .perform(),
+        evaluate: <T>(source: string) => script<T>(source),
+        click: (selector) => answered(`a click on ${selector}`, async () => (await find(selector)).click()),
+        hover: (selector) =>
+          answered(`a hover on ${selector}`, async () =>
+            session
+              .actions()
+              .move({ origin: await find(selector) })
+              .perform(),
+          ),
         press: (key) =>
-          session
-            .actions()
-            .sendKeys(key === " " ? Key.SPACE : Key.ENTER)
-            .perform(),
+          answered(`the key ${JSON.stringify(key)}`, () =>
+            session
+              .actions()
+              .sendKeys(key === " " ? Key.SPACE : Key.ENTER)
+              .perform(),
+          ),
         consoleLines: async () => (await recorded()).lines,
         problems: async () => (await recorded()).problems,
-        close: () => session.quit(),
+        close: () => answered("the end of the session", () => session.quit()),
       };
     },
     async stop() {
-      driver.kill();
+      driver.stop();
       display.stop();
     },
   };
