@@ -110,9 +110,8 @@ function tooltipPopperLater(): Plugin {
 
 /**
  * In what ships, each font face for printable ASCII (unicode-range U+20-7E,
- * the characters every text of the page is made of) gets a file cut down to
- * those characters: half the bytes of the full file, which stays for the
- * faces of the rest of its range.
+ * the characters every text of the page is made of) gets its file cut down to
+ * those characters, about half its size, in place of the full file.
  */
 function asciiFontSubsets(): Plugin {
   const asciiFace = /@font-face\{[^}]*unicode-range:U\+20-7E\}/g;
@@ -121,8 +120,10 @@ function asciiFontSubsets(): Plugin {
     name: "ascii-font-subsets",
     apply: "build",
     async generateBundle(_options, bundle) {
-      for (const sheet of Object.values(bundle)) {
-        if (sheet.type !== "asset" || !sheet.fileName.endsWith(".css")) continue;
+      const cut = new Set<string>();
+      const sheets = Object.values(bundle).filter((file) => file.type === "asset" && file.fileName.endsWith(".css"));
+      for (const sheet of sheets) {
+        if (sheet.type !== "asset") continue;
         let css = String(sheet.source);
         const faces = css.match(asciiFace) ?? [];
         if (faces.length === 0 && css.includes("@font-face")) this.error(`${sheet.fileName} has no ASCII font face to cut down`);
@@ -134,8 +135,15 @@ function asciiFontSubsets(): Plugin {
           const subset = await subsetFont(Buffer.from(font.source), ascii, { targetFormat: "woff2" });
           const subsetFile = this.getFileName(this.emitFile({ type: "asset", name, source: subset }));
           css = css.replace(face, face.replace(url, `url(/${subsetFile})`));
+          cut.add(file);
         }
         sheet.source = css;
+      }
+      // A full file that no stylesheet names any more is not shipped.
+      for (const file of cut) {
+        const named = sheets.some((sheet) => sheet.type === "asset" && String(sheet.source).includes(file));
+        // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- deleting its entry is how a file leaves the output
+        if (!named) delete bundle[file];
       }
     },
   };

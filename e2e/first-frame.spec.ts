@@ -1,5 +1,9 @@
 import type { Page } from "@playwright/test";
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { expect, home, labels, platforms, test } from "./fixtures";
+
+const require = createRequire(import.meta.url);
 
 test.describe("the first frame", () => {
   test.use({ holdScripts: true });
@@ -92,53 +96,44 @@ test.describe("the fonts", () => {
       performance
         .getEntriesByType("resource")
         .map((entry) => new URL(entry.name).pathname)
-        .filter((path) => path.endsWith(".woff2"))
-        .sort(),
+        .filter((path) => path.endsWith(".woff2")),
     );
 
-  test("come from the cut-down ASCII files, and from the full ones only for a character beyond ASCII", async ({ page }) => {
+  test("come from the two cut-down ASCII files alone", async ({ page }) => {
     await expect.poll(() => fontFiles(page)).toHaveLength(2);
-    expect((await fontFiles(page)).every((path) => /-ascii-[^/]*\.woff2$/.test(path))).toBe(true);
-
-    await page.evaluate(() => {
-      const text = document.createElement("p");
-      text.textContent = "café";
-      document.querySelector("main")!.append(text);
-    });
-    await expect.poll(() => fontFiles(page)).toHaveLength(3);
-    expect((await fontFiles(page)).filter((path) => !path.includes("-ascii-"))).toEqual([
-      expect.stringMatching(/\/roboto-latin-400-normal-[^/]*\.woff2$/),
-    ]);
+    expect((await fontFiles(page)).every((path) => /\/roboto-latin-[45]00-normal-ascii-[^/]*\.woff2$/.test(path))).toBe(true);
   });
 
   test("draw every text of the page as the full files do", async ({ page }) => {
-    const widths = await page.evaluate(async () => {
-      const faces = [...document.styleSheets]
+    const fullFiles = Object.fromEntries(
+      ["400", "500"].map((weight) => [
+        weight,
+        [...readFileSync(require.resolve(`@fontsource/roboto/files/roboto-latin-${weight}-normal.woff2`))],
+      ]),
+    );
+    const widths = await page.evaluate(async (full) => {
+      const cuts = [...document.styleSheets]
         .flatMap((sheet) => [...sheet.cssRules])
         .filter((rule): rule is CSSFontFaceRule => rule instanceof CSSFontFaceRule)
         .map((rule) => ({
           weight: rule.style.getPropertyValue("font-weight"),
-          ascii: rule.style.getPropertyValue("unicode-range").toUpperCase() === "U+20-7E",
           url: /url\("?([^")]+)"?\)/.exec(rule.style.getPropertyValue("src"))![1]!,
         }));
       // Every text the page shows: the first frame's, the tooltip's and every digit the counter can show.
       const texts = [document.body.innerText, "Increment", "-0123456789"];
       const context = document.createElement("canvas").getContext("2d")!;
-      const measure = async (family: string, url: string, weight: string) => {
-        const face = await new FontFace(family, `url(${url})`, { weight }).load();
-        document.fonts.add(face);
+      const measure = async (family: string, source: string | ArrayBuffer, weight: string) => {
+        document.fonts.add(await new FontFace(family, source, { weight }).load());
         context.font = `${weight} 16px "${family}"`;
         return texts.map((text) => context.measureText(text).width);
       };
       return Promise.all(
-        faces
-          .filter((face) => face.ascii)
-          .map(async ({ weight, url }) => {
-            const full = faces.find((face) => !face.ascii && face.weight === weight)!.url;
-            return [await measure(`cut-${weight}`, url, weight), await measure(`full-${weight}`, full, weight)];
-          }),
+        cuts.map(async ({ weight, url }) => [
+          await measure(`cut-${weight}`, `url(${url})`, weight),
+          await measure(`full-${weight}`, new Uint8Array(full[weight]!).buffer, weight),
+        ]),
       );
-    });
+    }, fullFiles);
     expect(widths).toHaveLength(2);
     for (const [cut, full] of widths) expect(cut).toEqual(full);
   });
