@@ -2,7 +2,7 @@ import react from "@vitejs/plugin-react";
 import { basename } from "node:path";
 import { fileURLToPath } from "node:url";
 import subsetFont from "subset-font";
-import type { Plugin } from "vite";
+import type { Plugin, Rollup } from "vite";
 import { defineConfig } from "vitest/config";
 
 // The module that runs the application: refreshed by the component model rather than React's Fast Refresh.
@@ -121,9 +121,10 @@ function asciiFontSubsets(): Plugin {
     apply: "build",
     async generateBundle(_options, bundle) {
       const cut = new Set<string>();
-      const sheets = Object.values(bundle).filter((file) => file.type === "asset" && file.fileName.endsWith(".css"));
+      const sheets = Object.values(bundle).filter(
+        (file): file is Rollup.OutputAsset => file.type === "asset" && file.fileName.endsWith(".css"),
+      );
       for (const sheet of sheets) {
-        if (sheet.type !== "asset") continue;
         let css = String(sheet.source);
         const faces = css.match(asciiFace) ?? [];
         if (faces.length === 0 && css.includes("@font-face")) this.error(`${sheet.fileName} has no ASCII font face to cut down`);
@@ -141,7 +142,7 @@ function asciiFontSubsets(): Plugin {
       }
       // A full file that no stylesheet names any more is not shipped.
       for (const file of cut) {
-        const named = sheets.some((sheet) => sheet.type === "asset" && String(sheet.source).includes(file));
+        const named = sheets.some((sheet) => String(sheet.source).includes(file));
         // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- deleting its entry is how a file leaves the output
         if (!named) delete bundle[file];
       }
