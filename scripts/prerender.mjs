@@ -22,13 +22,13 @@ export async function prerender(project, folder, scratch) {
   const renderer = await import(pathToFileURL(`${scratch}prerender.js`).href);
   const { head, headScript, body } = renderer.prerender();
 
-  // Preload the fonts of the first frame so that it is not drawn in a fallback font.
+  // Preload the fonts (the build ships only those the first frame uses) so that it is not drawn in a fallback font.
   const fontPreloads = readdirSync(`${folder}assets`)
-    .filter((name) => /^roboto-latin-\d+-normal-ascii-.*\.woff2$/.test(name))
+    .filter((name) => name.endsWith(".woff2"))
     .map((name) => `<link rel="preload" href="/assets/${name}" as="font" type="font/woff2" crossorigin>`)
     .join("");
 
-  // The app's own stylesheet (the font faces) is tiny: inline it rather than wait for it before painting.
+  // The app's own stylesheet (the font faces and the page's layout) is tiny: inline it rather than wait for it before painting.
   const inlineStylesheets = (/** @type {string} */ html) =>
     html.replace(/<link rel="stylesheet"[^>]*href="\/(assets\/[^"]+\.css)"[^>]*>/g, (_, file) => {
       const css = readFileSync(folder + file, "utf8");
