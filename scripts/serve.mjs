@@ -98,8 +98,9 @@ function negotiatedUrl(request, root) {
   } catch {
     return request.url;
   }
-  const name = pathname.endsWith("/") ? `${url.pathname}index.html` : url.pathname;
-  const file = join(root, pathname.endsWith("/") ? `${pathname}index.html` : pathname);
+  const index = pathname.endsWith("/") ? "index.html" : "";
+  const name = url.pathname + index;
+  const file = join(root, pathname + index);
   // Only names inside the served folder; serve-static refuses the rest itself.
   if (relative(root, file).startsWith("..")) return request.url;
   const available = codings.filter(([, suffix]) => existsSync(file + suffix)).map(([coding]) => coding);
