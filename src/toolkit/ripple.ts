@@ -15,8 +15,12 @@ function startRipple(button: HTMLElement, { width, height }: DOMRect, x: number,
   button.dataset.ripple = button.dataset.ripple === "a" ? "b" : "a";
 }
 
+/** The Material button an event happened in, if any. */
+const buttonOf = (event: Event): HTMLElement | null =>
+  event.target instanceof Element ? event.target.closest<HTMLElement>(buttons) : null;
+
 function onPointerDown(event: PointerEvent): void {
-  const button = event.target instanceof Element ? event.target.closest<HTMLElement>(buttons) : null;
+  const button = buttonOf(event);
   if (button === null || event.button !== 0) return;
   const box = button.getBoundingClientRect();
   startRipple(button, box, event.clientX - box.left, event.clientY - box.top);
@@ -24,7 +28,7 @@ function onPointerDown(event: PointerEvent): void {
 
 function onKeyDown(event: KeyboardEvent): void {
   if (event.repeat || (event.key !== "Enter" && event.key !== " ")) return;
-  const button = event.target instanceof Element ? event.target.closest<HTMLElement>(buttons) : null;
+  const button = buttonOf(event);
   if (button === null) return;
   // A key press ripples from the centre.
   const box = button.getBoundingClientRect();
