@@ -128,7 +128,7 @@ plainTest.describe("the server on a small folder", () => {
       expect: { "content-encoding": undefined, "cache-control": undefined },
     },
     {
-      ask: "another method",
+      ask: "a request with no preferences",
       path: "/sw.js",
       headers: {},
       status: 200,
