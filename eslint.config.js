@@ -15,7 +15,15 @@ export default defineConfig(
   },
   {
     // Node scripts; the functions they hand to the browser run in a page.
-    files: ["*.{js,ts}", "e2e/**/*.ts", "scripts/**/*.mjs", "bench/**/*.mjs"],
+    files: [
+      "*.{js,ts}",
+      "e2e/**/*.ts",
+      "build/**/*.{ts,mjs}",
+      "server/**/*.mjs",
+      "desktop/**/*.mjs",
+      "browsers/**/*.mjs",
+      "bench/**/*.mjs",
+    ],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
   {

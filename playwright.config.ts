@@ -1,6 +1,6 @@
 import { defineConfig } from "@playwright/test";
-import { freePort } from "./e2e/free-port";
-import { findChromium } from "./scripts/browsers.mjs";
+import { freePort } from "./e2e/support/free-port";
+import { findChromium } from "./browsers/find.mjs";
 
 // Each run serves its own build on a port of its own, never another server that
 // happens to answer; the runner's workers inherit it through the environment.
@@ -18,7 +18,7 @@ export default defineConfig({
     launchOptions: { executablePath: findChromium() },
   },
   webServer: {
-    command: `node scripts/start.mjs --port ${port}`,
+    command: `node server/start.mjs --port ${port}`,
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
   },

@@ -11,9 +11,9 @@ import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { buildIfStale } from "../scripts/build-if-stale.mjs";
-import { findChromium } from "../scripts/browsers.mjs";
-import { serve } from "../scripts/serve.mjs";
+import { buildIfStale } from "../build/build-if-stale.mjs";
+import { findChromium } from "../browsers/find.mjs";
+import { serve } from "../server/serve.mjs";
 
 const { values } = parseArgs({ options: { runs: { type: "string", default: "15" } } });
 const runs = Number(values.runs);

@@ -2,13 +2,13 @@ import { expect, test } from "@playwright/test";
 import { spawn, spawnSync } from "node:child_process";
 import { appendFileSync, existsSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { copyProject, plainEnv } from "./project-copy";
+import { copyProject, plainEnv } from "./support/project-copy";
 
 // `npm start` rebuilds whenever dist/ was not built from the sources as they
 // are now; tried on a copy of the project.
 
 function isFresh(copy: string): boolean {
-  const check = `import { isFresh } from ${JSON.stringify(`${copy}/scripts/build-if-stale.mjs`)}; process.stdout.write(String(isFresh()));`;
+  const check = `import { isFresh } from ${JSON.stringify(`${copy}/build/build-if-stale.mjs`)}; process.stdout.write(String(isFresh()));`;
   const { stdout, stderr } = spawnSync(process.execPath, ["--input-type=module", "-e", check], {
     encoding: "utf8",
     env: plainEnv,
@@ -17,7 +17,7 @@ function isFresh(copy: string): boolean {
   return stdout === "true";
 }
 
-const build = (copy: string) => spawn(process.execPath, [join(copy, "scripts", "build.mjs")], { stdio: "ignore", env: plainEnv });
+const build = (copy: string) => spawn(process.execPath, [join(copy, "build", "build.mjs")], { stdio: "ignore", env: plainEnv });
 const finished = (child: ReturnType<typeof build>) =>
   new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
 
@@ -43,21 +43,23 @@ test.describe("the build's freshness", () => {
     { what: "a changed tsconfig", file: "tsconfig.app.json", change: (file) => appendFileSync(file, " ") },
     {
       what: "a file restored with an older time",
-      file: "src/index.ts",
+      file: "src/browser/index.ts",
       change: (file) => {
         appendFileSync(file, "\n// an older version\n");
         utimesSync(file, new Date(2000, 0, 1), new Date(2000, 0, 1));
       },
     },
+    { what: "an added .env file", file: ".env", change: (file) => writeFileSync(file, "VITE_GREETING=hello\n") },
   ];
   for (const { what, file, change } of changes) {
     test(`is lost by ${what}, and found again when it is undone`, () => {
       const path = join(copy, file);
-      const original = readFileSync(path);
+      const original = existsSync(path) ? readFileSync(path) : undefined;
       expect(isFresh(copy)).toBe(true);
       change(path);
       expect(isFresh(copy)).toBe(false);
-      writeFileSync(path, original);
+      if (original === undefined) rmSync(path);
+      else writeFileSync(path, original);
       expect(isFresh(copy)).toBe(true);
     });
   }

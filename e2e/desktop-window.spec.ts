@@ -3,8 +3,8 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { findChromium } from "../scripts/browsers.mjs";
-import { startDisplay, type Display } from "./display";
+import { findChromium } from "../browsers/find.mjs";
+import { startDisplay, type Display } from "./support/display";
 
 // `npm run app` in a virtual X display (Debian's xvfb), pressed with the
 // keyboard through xdotool and seen through xwininfo, as a user would.
@@ -17,7 +17,7 @@ interface Window {
 }
 
 function openWindow(temp: string, env: NodeJS.ProcessEnv): Window {
-  const app = spawn(process.execPath, ["scripts/app.mjs"], { env: { ...env, TMPDIR: temp }, stdio: ["ignore", "pipe", "pipe"] });
+  const app = spawn(process.execPath, ["desktop/app.mjs"], { env: { ...env, TMPDIR: temp }, stdio: ["ignore", "pipe", "pipe"] });
   const lines: string[] = [];
   let out = "";
   app.stdout!.on("data", (data: Buffer) => {

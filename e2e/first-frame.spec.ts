@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { expect, home, labels, platforms, test } from "./fixtures";
+import { expect, home, labels, platforms, test } from "./support/fixtures";
 
 const require = createRequire(import.meta.url);
 
@@ -104,6 +104,26 @@ test.describe("the fonts", () => {
     expect((await fontFiles(page)).every((path) => /\/roboto-latin-[45]00-normal-ascii-[^/]*\.woff2$/.test(path))).toBe(true);
   });
 
+  test("draw other Latin text in Roboto too, fetching its files only then", async ({ page }) => {
+    const text = "Zoë Ångström café €5 Łódź";
+    expect(await fontFiles(page)).toHaveLength(2);
+    const drawn = await page.evaluate(async (text) => {
+      const line = document.createElement("p");
+      line.textContent = text;
+      document.body.append(line);
+      await document.fonts.load('16px "Roboto"', text);
+      return document.fonts.check('16px "Roboto"', text);
+    }, text);
+    expect(drawn).toBe(true);
+    await expect
+      .poll(async () =>
+        (await fontFiles(page)).filter(
+          (path) => /\/roboto-latin(-ext)?-400-normal-[^/]*\.woff2$/.test(path) && !path.includes("-ascii-"),
+        ),
+      )
+      .toHaveLength(2);
+  });
+
   test("draw every text of the page as the full files do", async ({ page }) => {
     const fullFiles = Object.fromEntries(
       ["400", "500"].map((weight) => [
@@ -115,6 +135,7 @@ test.describe("the fonts", () => {
       const cuts = [...document.styleSheets]
         .flatMap((sheet) => [...sheet.cssRules])
         .filter((rule): rule is CSSFontFaceRule => rule instanceof CSSFontFaceRule)
+        .filter((rule) => /^U\+0*20-0*7E$/i.test(rule.style.getPropertyValue("unicode-range")))
         .map((rule) => ({
           weight: rule.style.getPropertyValue("font-weight"),
           url: /url\("?([^")]+)"?\)/.exec(rule.style.getPropertyValue("src"))![1]!,

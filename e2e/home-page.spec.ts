@@ -1,5 +1,5 @@
 import AxeBuilder from "@axe-core/playwright";
-import { androidAgent, expect, home, labels, test } from "./fixtures";
+import { androidAgent, expect, home, labels, test } from "./support/fixtures";
 
 test.describe("the home page", () => {
   test.use({ locale: "fr-FR" });

@@ -2,8 +2,8 @@ import { expect, test } from "@playwright/test";
 import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { freePort } from "./free-port";
-import { copyProject, plainEnv } from "./project-copy";
+import { freePort } from "./support/free-port";
+import { copyProject, plainEnv } from "./support/project-copy";
 
 // `npm run dev` on a copy of the project: edits of the app's module and of the
 // modules it builds the page with update the open page in place, and the
@@ -75,7 +75,7 @@ test.describe("the development server", () => {
     await expect(counter).toHaveText("3");
 
     // A colour of the theme, from a module the page is built with.
-    edit("src/toolkit/colors.ts", "primary: 0xff2196f3", "primary: 0xff1565c0");
+    edit("src/material/colors.ts", "primary: 0xff2196f3", "primary: 0xff1565c0");
     await expect(page.locator("header")).toHaveCSS("background-color", "rgb(21, 101, 192)");
     await expect(counter).toHaveText("3");
 

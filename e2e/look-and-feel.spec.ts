@@ -1,5 +1,5 @@
 import type { CDPSession, Locator, Page } from "@playwright/test";
-import { androidAgent, expect, home, platforms, test } from "./fixtures";
+import { androidAgent, expect, home, platforms, test } from "./support/fixtures";
 
 // Presses, ripples, colours, edges and screens as a user who knows Material Design meets them.
 

@@ -1,6 +1,6 @@
 import { expect, test } from "@playwright/test";
-import { engines, type Engine, type EnginePage } from "./engines";
-import { androidAgent, labels } from "./fixtures";
+import { engines, type Engine, type EnginePage } from "./support/engines";
+import { androidAgent, labels } from "./support/fixtures";
 
 // The main paths of the page in each browser engine. The tests that need
 // Chromium's debugging protocol (touch, throttling, layout shift, the desktop

@@ -3,11 +3,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
-import { findChromium } from "../scripts/browsers.mjs";
-import { compressFiles } from "../scripts/compress.mjs";
-import { serve } from "../scripts/serve.mjs";
-import { writeServiceWorker } from "../scripts/service-worker.mjs";
-import { expect, home, test } from "./fixtures";
+import { findChromium } from "../browsers/find.mjs";
+import { compressFiles } from "../build/compress.mjs";
+import { serve } from "../server/serve.mjs";
+import { writeServiceWorker } from "../build/service-worker.mjs";
+import { expect, home, test } from "./support/fixtures";
 
 const dist = fileURLToPath(new URL("../dist/", import.meta.url));
 

@@ -3,9 +3,9 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { request as http } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { compressFiles } from "../scripts/compress.mjs";
-import { serve } from "../scripts/serve.mjs";
-import { expect, home, test } from "./fixtures";
+import { compressFiles } from "../build/compress.mjs";
+import { serve } from "../server/serve.mjs";
+import { expect, home, test } from "./support/fixtures";
 
 test.describe("the server", () => {
   test("sends the page with its policy and safe headers, revalidated", async ({ request }) => {

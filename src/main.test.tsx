@@ -1,6 +1,6 @@
-import { render, screen } from "@testing-library/react";
+import { render, screen, waitFor } from "@testing-library/preact";
 import userEvent from "@testing-library/user-event";
-import { mount } from "./toolkit/component";
+import { mount } from "./component-model/component";
 import { MyApp, MyHomePage } from "./main";
 
 const counterText = () => screen.getByText("You have pushed the button this many times:").nextElementSibling;
@@ -10,6 +10,8 @@ describe("the home page", () => {
     const { rerender } = render(mount(new MyApp()));
     await userEvent.click(screen.getByRole("button", { name: "Increment" }));
     await userEvent.click(screen.getByRole("button", { name: "Increment" }));
+
+    await waitFor(() => expect(counterText()).toHaveTextContent(/^2$/));
 
     rerender(mount(new MyApp()));
 
@@ -29,6 +31,6 @@ describe("the home page", () => {
 
     await userEvent.click(screen.getByRole("button", { name: "Increment" }));
 
-    expect(counterText()).toHaveTextContent(/^-9223372036854775808$/);
+    await waitFor(() => expect(counterText()).toHaveTextContent(/^-9223372036854775808$/));
   });
 });

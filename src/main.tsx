@@ -2,11 +2,11 @@ import AddIcon from "@mui/icons-material/Add";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { memo } from "react";
-import { blue } from "./toolkit/colors";
-import { runApplication, State, StatefulComponent, StatelessComponent, type BuildContext } from "./toolkit/component";
-import { platformDensity } from "./toolkit/density";
-import { Announced, AppFrame, Center, Column, FloatingActionButton, PageFrame, TopAppBar } from "./toolkit/material";
-import { themeFromSwatch } from "./toolkit/theme";
+import { blue } from "./material/colors";
+import { runApplication, State, StatefulComponent, StatelessComponent, type BuildContext } from "./component-model/component";
+import { platformDensity } from "./material/density";
+import { Announced, AppFrame, Center, Column, FloatingActionButton, PageFrame, TopAppBar } from "./material/components";
+import { themeFromSwatch } from "./material/theme";
 
 export function main(): void {
   runApplication(new MyApp());

@@ -11,9 +11,9 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import puppeteer from "puppeteer-core";
-import { buildIfStale } from "./build-if-stale.mjs";
-import { findChromium } from "./browsers.mjs";
-import { serve } from "./serve.mjs";
+import { buildIfStale } from "../build/build-if-stale.mjs";
+import { findChromium } from "../browsers/find.mjs";
+import { serve } from "../server/serve.mjs";
 
 /** @param {string} line */
 const say = (line) => process.stderr.write(`npm run app: ${line}\n`);

@@ -3,7 +3,7 @@
 // A bad argument ends it with 2, a port it cannot listen on with 1, each with one line.
 import { lookup } from "node:dns/promises";
 import { parseArgs } from "node:util";
-import { buildIfStale } from "./build-if-stale.mjs";
+import { buildIfStale } from "../build/build-if-stale.mjs";
 import { serve } from "./serve.mjs";
 
 /** @param {string} line @param {number} status @returns {never} */

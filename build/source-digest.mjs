@@ -8,7 +8,7 @@ import { join, relative } from "node:path";
 export const buildSources = [
   "src",
   "public",
-  "scripts",
+  "build",
   "index.html",
   "vite.config.ts",
   "package.json",
@@ -17,8 +17,13 @@ export const buildSources = [
   "tsconfig.app.json",
   "tsconfig.node.json",
 ];
-// npm's record of the installed packages stands for them.
-const inputs = [...buildSources, "node_modules/.package-lock.json"];
+// npm's record of the installed packages stands for them; Vite reads the
+// .env files beside the project's settings.
+const inputs = (/** @type {string} */ project) => [
+  ...buildSources,
+  ...readdirSync(project).filter((name) => name.startsWith(".env")),
+  "node_modules/.package-lock.json",
+];
 
 /** The file name under a build folder that holds the digest it was built from. */
 export const digestFile = ".source-digest";
@@ -42,7 +47,7 @@ function filesUnder(path) {
  */
 export function sourceDigest(project) {
   const digest = createHash("sha256");
-  for (const file of inputs.flatMap((input) => filesUnder(join(project, input)))) {
+  for (const file of inputs(project).flatMap((input) => filesUnder(join(project, input)))) {
     digest.update(`${relative(project, file)}\0`);
     digest.update(readFileSync(file));
     digest.update("\0");

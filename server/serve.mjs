@@ -7,7 +7,7 @@ import { createServer, STATUS_CODES } from "node:http";
 import { extname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import serveStatic from "serve-static";
-import { policyIn } from "./csp.mjs";
+import { policyIn } from "../build/csp.mjs";
 
 const dist = fileURLToPath(new URL("../dist/", import.meta.url));
 

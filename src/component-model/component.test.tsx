@@ -1,4 +1,4 @@
-import { act, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/preact";
 import userEvent from "@testing-library/user-event";
 import { mount, State, StatefulComponent, StatelessComponent } from "./component";
 
@@ -19,14 +19,12 @@ class Tally extends StatefulComponent {
 class TallyState extends State<Tally> {
   count = 0;
   seenInsideHandler: number | undefined;
-  buildsInsideHandler: number | undefined;
 
   increment = () => {
     this.setState(() => {
       this.count += 1;
     });
     this.seenInsideHandler = this.count;
-    this.buildsInsideHandler = builds;
   };
 
   build() {
@@ -78,30 +76,49 @@ describe("stateful components", () => {
 });
 
 describe("setState", () => {
-  it("applies the change before it returns and rebuilds only after the handler", async () => {
+  // Frames come only when a test lets one pass.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["requestAnimationFrame"] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const nextFrame = () =>
+    act(() => {
+      vi.advanceTimersToNextFrame();
+    });
+  const task = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it("applies the change before it returns and rebuilds at the next frame, not before", async () => {
     render(mount(new Tally("t")));
     const buildsBefore = builds;
 
-    await userEvent.click(screen.getByRole("button"));
+    fireEvent.click(screen.getByRole("button"));
+    await task();
 
     expect(lastState?.seenInsideHandler).toBe(1);
-    expect(lastState?.buildsInsideHandler).toBe(buildsBefore);
+    expect(builds).toBe(buildsBefore);
+    expect(screen.getByRole("button")).toHaveTextContent("t: 0");
+    await nextFrame();
     expect(builds).toBe(buildsBefore + 1);
     expect(screen.getByRole("button")).toHaveTextContent("t: 1");
   });
 
-  it("rebuilds once for several changes made before the next frame", () => {
+  it("rebuilds once for changes made in one task or several before the next frame", async () => {
     render(mount(new Tally("t")));
     const state = lastState!;
     const buildsBefore = builds;
 
-    act(() => {
-      state.increment();
-      state.increment();
-      state.increment();
-    });
+    state.increment();
+    state.increment();
+    await task();
+    state.increment();
+    await task();
+    await nextFrame();
 
     expect(builds).toBe(buildsBefore + 1);
     expect(screen.getByRole("button")).toHaveTextContent("t: 3");
+    await nextFrame();
+    expect(builds).toBe(buildsBefore + 1);
   });
 });

@@ -1,25 +1,22 @@
 // Presses made on a prerendered page before its scripts have taken it over are
-// recorded by a small inline script and replayed once the page is live.
+// recorded by the first frame's inline script and replayed once the page is live.
 
 /** The global through which the inline recorder hands over what it recorded. */
-export const earlyPressesKey = "__takeEarlyPresses";
+const earlyPressesKey = "__takeEarlyPresses";
 
 /**
  * Starts recording clicks on buttons (mouse, touch, keyboard and assistive
- * activation all end in a click) and publishes a function under `key` that
- * stops recording and returns the pressed buttons in order.
- *
- * Self-contained on purpose: its source runs as an inline script in the
- * page's head, before any module loads.
+ * activation all end in a click) and publishes a function that stops
+ * recording and returns the pressed buttons in order, for `takeEarlyPresses`.
  */
-export function recordEarlyPresses(key: string): void {
+export function recordEarlyPresses(): void {
   const pressed: HTMLElement[] = [];
   const record = (event: Event) => {
     const button = event.target instanceof Element ? event.target.closest("button") : null;
     if (button !== null) pressed.push(button);
   };
   document.addEventListener("click", record, true);
-  Object.defineProperty(window, key, {
+  Object.defineProperty(window, earlyPressesKey, {
     configurable: true,
     value: () => {
       document.removeEventListener("click", record, true);

@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync }
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import { compressFiles } from "./compress.mjs";
-import { prerender } from "./prerender.mjs";
+import { writeFirstFrame } from "./write-first-frame.mjs";
 import { makeInstallable } from "./pwa.mjs";
 import { digestFile, sourceDigest } from "./source-digest.mjs";
 
@@ -46,8 +46,8 @@ const client = `${work}client/`;
 try {
   mkdirSync(work);
   await build({ root: project, logLevel: "warn", build: { outDir: client, emptyOutDir: true } });
-  await prerender(project, client, `${work}prerender/`);
-  await makeInstallable(client);
+  const settings = await writeFirstFrame(project, client, `${work}first-frame/`);
+  await makeInstallable(client, settings);
   compressFiles(client);
   writeFileSync(`${client}${digestFile}`, `${digest}\n`);
   // dist/ is gone only between these two renames.

@@ -1,6 +1,6 @@
 // Makes a build an installable app that works offline: icons from icon.svg, a
-// web app manifest taken from the page's title and theme colour, and a service
-// worker that precaches every file the page uses.
+// web app manifest from the settings of the app's frame, and a service worker
+// that precaches every file the page uses.
 import { Resvg } from "@resvg/resvg-js";
 import { readFileSync, writeFileSync } from "node:fs";
 import { writeServiceWorker } from "./service-worker.mjs";
@@ -8,14 +8,10 @@ import { writeServiceWorker } from "./service-worker.mjs";
 /**
  * Adds the icons, the manifest and the service worker to the build in `folder` (a path ending in "/").
  * @param {string} folder
+ * @param {import("./write-first-frame.mjs").FrameSettings} settings
  */
-export async function makeInstallable(folder) {
+export async function makeInstallable(folder, { taskTitle, language, themeColor }) {
   const page = readFileSync(`${folder}index.html`, "utf8");
-  const fromPage = (/** @type {RegExp} */ pattern) => {
-    const found = pattern.exec(page)?.[1];
-    if (found === undefined) throw new Error(`index.html has no match for ${pattern}`);
-    return found;
-  };
 
   const svg = readFileSync(`${folder}icon.svg`);
   for (const size of [192, 512]) {
@@ -23,16 +19,15 @@ export async function makeInstallable(folder) {
     writeFileSync(`${folder}icon-${size}.png`, png);
   }
 
-  const title = fromPage(/<title>([^<]*)<\/title>/);
   const manifest = {
-    name: title,
-    short_name: title,
+    name: taskTitle,
+    short_name: taskTitle,
     id: "./",
     start_url: "./",
     scope: "./",
     display: "standalone",
-    lang: fromPage(/<html lang="([^"]*)"/),
-    theme_color: fromPage(/<meta name="theme-color" content="([^"]*)"/),
+    lang: language,
+    theme_color: themeColor,
     background_color: "#ffffff",
     // The icon fills its square, its plus well inside the safe zone, so it also serves as a maskable icon.
     icons: [

@@ -6,7 +6,7 @@ import { chromium } from "@playwright/test";
 import { spawn } from "node:child_process";
 import puppeteer from "puppeteer-core";
 import { Builder, By, Capabilities, Key, type WebDriver } from "selenium-webdriver";
-import { findChromium, findFirefox, findMiniBrowser, findWebKitDriver } from "../scripts/browsers.mjs";
+import { findChromium, findFirefox, findMiniBrowser, findWebKitDriver } from "../../browsers/find.mjs";
 import { startDisplay } from "./display";
 import { freePort } from "./free-port";
 

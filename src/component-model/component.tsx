@@ -1,17 +1,7 @@
 import { useTheme, type Theme } from "@mui/material/styles";
-import {
-  createElement,
-  StrictMode,
-  useLayoutEffect,
-  useReducer,
-  useRef,
-  useState,
-  type FC,
-  type ReactElement,
-  type ReactNode,
-} from "react";
-import { createRoot, hydrateRoot, type Root } from "react-dom/client";
-import { takeEarlyPresses } from "./early-presses";
+import { createElement, StrictMode, useLayoutEffect, useRef, useState, type FC, type ReactElement, type ReactNode } from "react";
+import { createRoot, hydrateRoot } from "react-dom/client";
+import { takeEarlyPresses } from "../browser/early-presses";
 
 /** Handle passed to `build`: the ambient values at the place being built. */
 export interface BuildContext {
@@ -34,7 +24,15 @@ export type Component = StatelessComponent | StatefulComponent;
 // component and its way of asking for a rebuild.
 const attach = Symbol("attach");
 
-/** Long-lived holder of a stateful component's mutable data. */
+/**
+ * Long-lived holder of a stateful component's mutable data.
+ *
+ * Under the development server an edit of the state's class keeps the state:
+ * its own fields that hold data (anything but a function) are carried over
+ * to a state built by the new code. Fields written with `#` cannot be read
+ * from outside their class, so they would start anew; the lint rules refuse
+ * them in the app's modules.
+ */
 export abstract class State<C extends StatefulComponent> {
   #component: C | undefined;
   #requestRebuild: (() => void) | undefined;
@@ -46,8 +44,9 @@ export abstract class State<C extends StatefulComponent> {
   }
 
   /**
-   * Runs `change` at once, then schedules one rebuild. Several changes made
-   * before the next frame are rendered together by a single rebuild.
+   * Runs `change` at once, then asks for a rebuild at the next frame. Changes
+   * made before that frame, in one task or in several, are rendered together
+   * by that one rebuild.
    */
   setState(change: () => void): void {
     change();
@@ -73,6 +72,19 @@ interface HostProps<C extends Component> {
 const hosts = new Map<unknown, FC<HostProps<Component>>>();
 const kindKey = (kind: { name: string }): unknown => (import.meta.hot ? kind.name : kind);
 
+/** `run`, once at the next frame however often this is called before it. */
+function atNextFrame(run: () => void): () => void {
+  let requested = false;
+  return () => {
+    if (requested) return;
+    requested = true;
+    requestAnimationFrame(() => {
+      requested = false;
+      run();
+    });
+  };
+}
+
 function useBuildContext(): BuildContext {
   return { theme: useTheme() };
 }
@@ -95,14 +107,15 @@ function createHost(kind: { name: string }, stateful: boolean): FC<HostProps<Com
   const host: FC<HostProps<Component>> = stateful
     ? function StatefulHost({ component }: HostProps<Component>) {
         const owner = component as StatefulComponent;
-        const [, rebuild] = useReducer((builds: number) => builds + 1, 0);
+        const [, setBuilds] = useState(0);
         const [created] = useState(() => owner.createState());
+        const [requestRebuild] = useState(() => atNextFrame(() => setBuilds((builds) => builds + 1)));
         const current = useRef({ state: created, kind: owner.constructor });
         if (import.meta.hot && current.current.kind !== owner.constructor) {
           current.current = { state: upgradedState(current.current.state, owner), kind: owner.constructor };
         }
         const { state } = current.current;
-        state[attach](owner, rebuild);
+        state[attach](owner, requestRebuild);
         return state.build(useBuildContext());
       }
     : function StatelessHost({ component }: HostProps<Component>) {
@@ -113,7 +126,7 @@ function createHost(kind: { name: string }, stateful: boolean): FC<HostProps<Com
 }
 
 /** The React element that shows `component`. */
-export function mount(component: Component): ReactElement {
+export function mount(component: Component): ReactElement<HostProps<Component>> {
   const kind = component.constructor;
   let host = hosts.get(kindKey(kind));
   if (host === undefined) {
@@ -130,7 +143,7 @@ function AfterFirstCommit({ run, children }: { readonly run: () => void; readonl
 }
 
 // The running application, for hot updates under the development server.
-let running: { readonly root: Root; readonly kind: string } | undefined;
+let running: { readonly root: ReturnType<typeof createRoot>; readonly kind: string } | undefined;
 
 function application(root: Component, run: () => void): ReactElement {
   return (
@@ -163,8 +176,7 @@ export function runApplication(root: Component): void {
  * Under the development server: builds the running application again from
  * `next`, the new exports of the module that defines its root kind, keeping
  * every state object whose component keeps its kind and place. Returns false
- * when `next` no longer has that kind, or when this module itself was
- * replaced (it then runs nothing), and the page must be loaded anew.
+ * when `next` no longer has that kind, and the page must be loaded anew.
  */
 export function updateApplication(next: Readonly<Record<string, unknown>>): boolean {
   const kind = running === undefined ? undefined : next[running.kind];
@@ -172,3 +184,7 @@ export function updateApplication(next: Readonly<Record<string, unknown>>): bool
   running.root.render(application(new (kind as new () => Component)(), () => {}));
   return true;
 }
+
+// The running application's states and kinds live in this module: an edit of
+// it cannot be taken in place, so it loads the page anew.
+if (import.meta.hot) import.meta.hot.accept(() => location.reload());

@@ -16,7 +16,7 @@ export function isFresh() {
 export function buildIfStale() {
   if (isFresh()) return;
   // The build reports on standard error, leaving standard output to the caller.
-  const { status, signal, error } = spawnSync(process.execPath, [`${project}scripts/build.mjs`], {
+  const { status, signal, error } = spawnSync(process.execPath, [`${project}build/build.mjs`], {
     cwd: project,
     stdio: ["ignore", process.stderr, process.stderr],
   });

@@ -14,9 +14,6 @@ export interface PlatformHints {
 /**
  * The density that suits the platform the page runs on: standard on touch
  * platforms (Android, iOS, Fuchsia), compact on desktops (Linux, macOS, Windows).
- *
- * Self-contained on purpose (no references outside its body), so that its
- * source can also run as an inline script before the page's modules load.
  */
 export function adaptiveDensity(hints: PlatformHints): VisualDensity {
   const platform = hints.userAgentData?.platform ?? "";
@@ -32,10 +29,7 @@ export function platformDensity(): VisualDensity {
   return typeof navigator === "undefined" ? { horizontal: 0, vertical: 0 } : adaptiveDensity(navigator);
 }
 
-/**
- * Puts `density` in force on the document as the CSS variables that the theme's
- * component styles read. Self-contained, like `adaptiveDensity`.
- */
+/** Puts `density` in force on the document as the CSS variables that the theme's component styles read. */
 export function applyDensity(density: VisualDensity, root: HTMLElement): void {
   root.style.setProperty("--density-horizontal", String(density.horizontal));
   root.style.setProperty("--density-vertical", String(density.vertical));

@@ -10,7 +10,9 @@ import { generateSW } from "workbox-build";
 export async function writeServiceWorker(folder) {
   const { warnings } = await generateSW({
     globDirectory: folder,
-    globPatterns: ["**/*.{html,js,woff2,svg,png,webmanifest}"],
+    // Of the fonts, the cuts the first frame is drawn in (build/plugins/font-cuts.ts names them);
+    // the files for other Latin text are kept once a page has needed them.
+    globPatterns: ["**/*.{html,js,svg,png,webmanifest}", "assets/*-ascii-*.woff2"],
     globIgnores: ["sw.js"],
     swDest: `${folder}sw.js`,
     mode: "production",
@@ -19,6 +21,7 @@ export async function writeServiceWorker(folder) {
     cleanupOutdatedCaches: true,
     // Hashed file names carry their revision already.
     dontCacheBustURLsMatching: /^assets\//,
+    runtimeCaching: [{ urlPattern: /\/assets\/[^/]+\.woff2$/, handler: "CacheFirst", options: { cacheName: "fonts" } }],
   });
   for (const warning of warnings) console.warn(warning);
 }

@@ -5,9 +5,10 @@ import { ThemeProvider, type Theme } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { memo, useLayoutEffect, useRef, type ComponentType, type PointerEvent, type ReactNode } from "react";
-import { mount, type Component } from "./component";
+import { memo, useContext, useLayoutEffect, useRef, type ComponentType, type PointerEvent, type ReactNode } from "react";
+import { mount, type Component } from "../component-model/component";
 import { applyDensity } from "./density";
+import { FrameSettingsSink } from "./frame-settings";
 import { localeTag, resolveLocale, type Locale } from "./locale";
 import layout from "./layout.module.css";
 import { installRipples } from "./ripple";
@@ -22,8 +23,6 @@ export interface AppFrameProps {
   readonly supportedLocales: readonly [Locale, ...Locale[]];
   readonly home: Component;
 }
-
-const prerendering = typeof document === "undefined";
 
 /** The document's `<meta name>` element, added to the head when it has none. */
 function headMeta(name: string): HTMLMetaElement {
@@ -48,16 +47,11 @@ export function AppFrame({ taskTitle, theme, supportedLocales, home }: AppFrameP
     headMeta("theme-color").content = themeColor;
   }, [taskTitle, themeColor]);
   useLayoutEffect(() => installRipples(document), []);
+  // A first frame rendered at build time writes these into the page's head.
+  useContext(FrameSettingsSink)?.({ taskTitle, language: locale, themeColor });
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      {/* The first frame carries the head's title and theme colour; in the page they are set in place. */}
-      {prerendering && (
-        <>
-          <title>{taskTitle}</title>
-          <meta name="theme-color" content={themeColor} />
-        </>
-      )}
       {mount(home)}
     </ThemeProvider>
   );

@@ -1,0 +1,78 @@
+// Writes the app's first frame into the built index.html, so that the browser
+// paints it before any script runs; the page's scripts then take it over.
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { pathToFileURL } from "node:url";
+import { build } from "vite";
+import { withPolicy } from "./csp.mjs";
+
+/**
+ * What the app's frame gives (src/material/frame-settings.ts).
+ * @typedef {{ taskTitle: string, language: string, themeColor: string }} FrameSettings
+ */
+
+/** @param {string} text */
+const escapeHtml = (text) => text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
+
+/**
+ * The first frame's inline script, bundled by Vite from its module and minified.
+ * @param {string} project
+ */
+async function inlineScript(project) {
+  const output = await build({
+    root: project,
+    configFile: false,
+    logLevel: "warn",
+    build: {
+      write: false,
+      lib: { entry: "src/browser/first-frame-script.ts", formats: ["iife"], name: "firstFrame" },
+    },
+  });
+  const [result] = Array.isArray(output) ? output : [output];
+  const chunk = result !== undefined && "output" in result ? result.output[0] : undefined;
+  if (chunk === undefined || chunk.type !== "chunk") throw new Error("the first frame's script built no chunk");
+  return chunk.code.trim();
+}
+
+/**
+ * Prerenders the client build in `folder`, bundling the renderer into `scratch`
+ * (both paths end in "/"), and returns the settings the app's frame gave.
+ * @param {string} project
+ * @param {string} folder
+ * @param {string} scratch
+ * @returns {Promise<FrameSettings>}
+ */
+export async function writeFirstFrame(project, folder, scratch) {
+  await build({
+    root: project,
+    logLevel: "warn",
+    build: { ssr: "src/static-build/first-frame.tsx", outDir: scratch, emptyOutDir: true },
+    ssr: { noExternal: true },
+  });
+  /** @type {{ renderFirstFrame: () => { styles: string, body: string, settings: FrameSettings } }} */
+  const renderer = await import(pathToFileURL(`${scratch}first-frame.js`).href);
+  const { styles, body, settings } = renderer.renderFirstFrame();
+  const script = await inlineScript(project);
+
+  // The app's own stylesheet (the font faces and the page's layout) is tiny: inline it rather than wait for it before painting.
+  const inlineStylesheets = (/** @type {string} */ html) =>
+    html.replace(/<link rel="stylesheet"[^>]*href="\/(assets\/[^"]+\.css)"[^>]*>/g, (_, file) => {
+      const css = readFileSync(folder + file, "utf8");
+      rmSync(folder + file);
+      return `<style>${css}</style>`;
+    });
+
+  const head =
+    `<title>${escapeHtml(settings.taskTitle)}</title>` +
+    `<meta name="theme-color" content="${escapeHtml(settings.themeColor)}">` +
+    `<script>${script}</script>${styles}`;
+  const page = readFileSync(`${folder}index.html`, "utf8");
+  const filled = inlineStylesheets(page)
+    .replace(/<html[^>]*>/, () => `<html lang="${escapeHtml(settings.language)}">`)
+    .replace("<!--first frame's head-->", () => head)
+    .replace('<div id="root"></div>', () => `<div id="root">${body}</div>`);
+  if (!filled.includes(head) || !filled.includes(body)) {
+    throw new Error("index.html lacks the first frame's head marker or an empty #root");
+  }
+  writeFileSync(`${folder}index.html`, withPolicy(filled));
+  return settings;
+}
