@@ -1,4 +1,4 @@
-import { createTheme, type Theme } from "@mui/material/styles";
+import { createTheme, getContrastRatio, type Theme } from "@mui/material/styles";
 import type { VisualDensity } from "./density";
 
 /** A Material Design colour palette: ten shades as 32-bit ARGB values, and the primary one. */
@@ -37,17 +37,46 @@ const rippleKeyframes = {
   to: { transform: "scale(1)", opacity: 0 },
 };
 
+// Text needs 4.5:1 against what it is drawn on, other marks (an icon) 3:1 (WCAG 2.1 AA).
+const textContrast = 4.5;
+const markContrast = 3;
+const white = "#ffffff";
+// The light theme's primary text colour, the dark ink for whatever light colours cannot serve.
+const darkInk = "rgba(0, 0, 0, 0.87)";
+
+/**
+ * The swatch's ink for text on white: the lighter of its shades 800 and 900
+ * that gives text its contrast there (a primary shade seldom does), else the
+ * dark ink.
+ */
+function inkOnWhite(swatch: Swatch): string {
+  const shade = [swatch.shades[800], swatch.shades[900]]
+    .map(cssColor)
+    .find((color) => getContrastRatio(color, white) >= textContrast);
+  return shade ?? darkInk;
+}
+
+/**
+ * The colour of an icon on the primary colour, at rest and when hovered
+ * (`hover`): white where it keeps a mark's contrast on both, since a light
+ * icon reads as an active control; else the dark ink.
+ */
+function iconOn(primary: string, hover: string): string {
+  return [primary, hover].every((background) => getContrastRatio(white, background) >= markContrast) ? white : darkInk;
+}
+
 /** The light theme generated from `swatch`, with `density` for its components. */
 export function themeFromSwatch(swatch: Swatch, density: VisualDensity): Theme {
-  // The primary shade is too light for text on white (3.1:1); shade 800 gives 5.7:1.
-  const inkOnWhite = cssColor(swatch.shades[800]);
+  const primary = cssColor(swatch.primary);
+  const hover = cssColor(swatch.shades[700]);
+  const ink = inkOnWhite(swatch);
   return createTheme({
     density,
     palette: {
       mode: "light",
-      primary: { main: cssColor(swatch.primary), light: cssColor(swatch.shades[300]), dark: cssColor(swatch.shades[700]) },
-      // Text on the primary colour gets at least 4.5:1 contrast (WCAG AA).
-      contrastThreshold: 4.5,
+      primary: { main: primary, light: cssColor(swatch.shades[300]), dark: hover },
+      // Text on the primary colour (the app bar's title) is white or dark, whichever gives text its contrast.
+      contrastThreshold: textContrast,
     },
     typography: { button: { textTransform: "none" } },
     components: {
@@ -75,7 +104,7 @@ export function themeFromSwatch(swatch: Swatch, density: VisualDensity): Theme {
             },
             '&[data-ripple="a"]::after': { animation: `${rippleAnimations[0]} 550ms ease-out` },
             '&[data-ripple="b"]::after': { animation: `${rippleAnimations[1]} 550ms ease-out` },
-            "&.Mui-focusVisible": { outline: `2px solid ${inkOnWhite}`, outlineOffset: 2 },
+            "&.Mui-focusVisible": { outline: `2px solid ${ink}`, outlineOffset: 2 },
             // With reduced motion there is no ripple: a pressed button is tinted at once, and nothing moves.
             "@media (prefers-reduced-motion: reduce)": {
               "&::after": {
@@ -96,8 +125,7 @@ export function themeFromSwatch(swatch: Swatch, density: VisualDensity): Theme {
       },
       MuiFab: {
         styleOverrides: {
-          // The plus is non-text content: white on the primary colour gives 3.1:1 (4.6:1 on hover), above the 3:1 it needs.
-          primary: { color: "#ffffff" },
+          primary: { color: iconOn(primary, hover) },
           root: { "@media (forced-colors: active)": { border: "2px solid ButtonText" } },
         },
       },
@@ -118,7 +146,7 @@ export function themeFromSwatch(swatch: Swatch, density: VisualDensity): Theme {
       MuiButton: {
         styleOverrides: {
           text: {
-            color: inkOnWhite,
+            color: ink,
             // Labels are shown exactly, leading and repeated spaces included.
             whiteSpace: "pre",
             lineHeight: "24px",
