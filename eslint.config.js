@@ -1,5 +1,7 @@
 import js from "@eslint/js";
+import importX from "eslint-plugin-import-x";
 import reactHooks from "eslint-plugin-react-hooks";
+import reactRefresh from "eslint-plugin-react-refresh";
 import globals from "globals";
 import { defineConfig } from "eslint/config";
 import tseslint from "typescript-eslint";
@@ -9,9 +11,36 @@ export default defineConfig(
   js.configs.recommended,
   tseslint.configs.strict,
   {
+    // Every package a module imports is one this project declares, not one that only arrives with another.
+    plugins: { "import-x": importX },
+    rules: { "import-x/no-extraneous-dependencies": "error" },
+  },
+  {
     files: ["src/**/*.{ts,tsx}"],
     languageOptions: { globals: globals.browser },
-    extends: [reactHooks.configs.flat.recommended],
+    extends: [reactHooks.configs.flat.recommended, reactRefresh.configs.vite],
+  },
+  {
+    // The app's module hands its new exports to the component model on a hot
+    // update (build/plugins/stateful-hot-updates.ts); the component model's
+    // own modules load the page anew instead.
+    files: ["src/main.tsx", "src/component-model/**"],
+    rules: { "react-refresh/only-export-components": "off" },
+  },
+  {
+    // The app's own modules: their state is carried over a hot update field by field, which `#` fields cannot be.
+    files: ["src/**/*.{ts,tsx}"],
+    ignores: ["src/component-model/**"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: "PrivateIdentifier",
+          message:
+            "A `#` field cannot be carried over a hot update, so it would start anew on every edit; use TypeScript's `private`.",
+        },
+      ],
+    },
   },
   {
     // Node scripts; the functions they hand to the browser run in a page.

@@ -10,6 +10,8 @@ import { copyProject, plainEnv } from "./support/project-copy";
 // counter keeps its value.
 
 test.describe("the development server", () => {
+  // One copy and one server, edited by each test in turn.
+  test.describe.configure({ mode: "serial" });
   let copy: string;
   let server: ChildProcess;
   let url: string;
@@ -41,12 +43,17 @@ test.describe("the development server", () => {
     rmSync(copy, { recursive: true, force: true });
   });
 
-  const edit = (file: string, from: string, to: string) => {
+  /** Saves `file` with each of `changes` made, at once. */
+  const edits = (file: string, changes: [from: string, to: string][]) => {
     const path = join(copy, file);
-    const text = readFileSync(path, "utf8");
-    expect(text).toContain(from);
-    writeFileSync(path, text.replace(from, to));
+    let text = readFileSync(path, "utf8");
+    for (const [from, to] of changes) {
+      expect(text).toContain(from);
+      text = text.replace(from, to);
+    }
+    writeFileSync(path, text);
   };
+  const edit = (file: string, from: string, to: string) => edits(file, [[from, to]]);
 
   test("updates the open page in place on edits, keeping the count", async ({ page }) => {
     const problems: string[] = [];
@@ -82,6 +89,55 @@ test.describe("the development server", () => {
     expect(await page.evaluate(() => Reflect.get(window, "sameDocument"))).toBe(true);
     await fab.click();
     await expect(counter).toHaveText("4");
+    expect(problems).toEqual([]);
+  });
+
+  test("keeps the hook state of function components, and reloads cleanly on an edit of the component model", async ({ page }) => {
+    const problems: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "error" || message.type() === "warning") problems.push(message.text());
+    });
+    await page.goto(url);
+    const counter = page.locator("main [aria-live] p").nth(1);
+    const fab = page.getByRole("button", { name: "Increment" });
+    await expect(counter).toHaveText("0");
+    await page.evaluate(() => Object.defineProperty(window, "sameDocument", { value: true }));
+
+    // A function component with hook state, written into the app's module as an adopter would.
+    edits("src/main.tsx", [
+      ['import { memo } from "react";', 'import { memo, useState } from "react";'],
+      ["<SubButtons />", "<Ticks />\n              <SubButtons />"],
+      [
+        "const SubButtons = memo(",
+        "function Ticks() {\n  const [ticks, setTicks] = useState(0);\n  return <Button onClick={() => setTicks(ticks + 1)}>{`ticks ${ticks}`}</Button>;\n}\n\nconst SubButtons = memo(",
+      ],
+    ]);
+    const ticks = page.getByRole("button", { name: /^ticks/ });
+    for (let k = 1; k <= 4; k++) {
+      await ticks.click();
+      await expect(ticks).toHaveText(`ticks ${k}`);
+    }
+    await fab.click();
+    await expect(counter).toHaveText("1");
+
+    edit("src/main.tsx", "{`ticks ${ticks}`}", "{`ticked ${ticks}`}");
+    await expect(page.getByRole("button", { name: /^ticked/ })).toHaveText("ticked 4");
+    await expect(counter).toHaveText("1");
+    expect(await page.evaluate(() => Reflect.get(window, "sameDocument"))).toBe(true);
+
+    // The component model's own module cannot be swapped under a running page: the page loads anew.
+    edit(
+      "src/component-model/component.tsx",
+      "export abstract class StatelessComponent {",
+      "export abstract class StatelessComponent {\n  // edited",
+    );
+    await expect.poll(() => page.evaluate(() => Reflect.get(window, "sameDocument"))).toBeUndefined();
+    await expect(counter).toHaveText("0");
+    await fab.click();
+    await expect(counter).toHaveText("1");
+    edit("src/main.tsx", "{`ticked ${ticks}`}", "{`tocked ${ticks}`}");
+    await expect(page.getByRole("button", { name: /^tocked/ })).toHaveText("tocked 0");
+    await expect(counter).toHaveText("1");
     expect(problems).toEqual([]);
   });
 });
