@@ -22,9 +22,13 @@ export default defineConfig({
     startScriptBudgetCheck(),
   ],
   test: {
-    environment: "jsdom",
     globals: true,
-    include: ["src/**/*.test.{ts,tsx}"],
-    setupFiles: ["src/test-setup.ts"],
+    projects: [
+      {
+        extends: true,
+        test: { name: "app", environment: "jsdom", include: ["src/**/*.test.{ts,tsx}"], setupFiles: ["src/test-setup.ts"] },
+      },
+      { extends: true, test: { name: "build", environment: "node", include: ["build/**/*.test.ts"] } },
+    ],
   },
 });

@@ -13,8 +13,8 @@ export const startScriptBudget = 50_000;
 const brotli = (code: string) =>
   brotliCompressSync(code, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY } }).length;
 
-/** Fails the build when the script the page loads at start is over `startScriptBudget`. */
-export function startScriptBudgetCheck(): Plugin {
+/** Fails the build when the script the page loads at start is over `budget` brotli bytes. */
+export function startScriptBudgetCheck(budget = startScriptBudget): Plugin {
   return {
     name: "start-script-budget",
     apply: "build",
@@ -23,10 +23,10 @@ export function startScriptBudgetCheck(): Plugin {
       if (this.environment.config.build.ssr) return;
       const chunks = startChunks(bundle);
       const bytes = chunks.reduce((sum, chunk) => sum + brotli(chunk.code), 0);
-      if (bytes > startScriptBudget) {
+      if (bytes > budget) {
         this.error(
           `the script loaded at start (${chunks.map((chunk) => chunk.fileName).join(", ")}) is ${bytes} bytes brotli, ` +
-            `over its budget of ${startScriptBudget} (build/plugins/start-script-budget.ts). ` +
+            `over its budget of ${budget} (build/plugins/start-script-budget.ts). ` +
             `If the app grew on purpose, raise the budget there; if not, see which trim of build/plugins/trims.ts stopped working.`,
         );
       }

@@ -6,7 +6,7 @@ import { startChunks } from "./start-chunks.ts";
  * A module of a dependency that what ships takes from elsewhere: where
  * `importer` imports `source`, the build puts `replacement` in its place.
  */
-interface Trim {
+export interface Trim {
   readonly name: string;
   /** The importing module, by its path inside node_modules. */
   readonly importer: string;
@@ -34,7 +34,7 @@ const cssVariableThemes = {
  * Every trim of a dependency, measured: each row saves what its comment says
  * (brotli, in the script loaded at start).
  */
-const trims: readonly Trim[] = [
+export const trims: readonly Trim[] = [
   // MUI builds themes of CSS variables in code apart from that of a plain
   // theme, which is the only kind this app makes: 6.6 kB for the two rows.
   {
@@ -64,13 +64,13 @@ const trims: readonly Trim[] = [
   },
 ];
 
-const table = "build/plugins/trims.ts";
+const tableFile = "build/plugins/trims.ts";
 const prefix = "\0left-out:";
 const inPackage = (id: string, path: string) => id.replaceAll("\\", "/").endsWith(`/node_modules/${path}`);
 
 const leftOutMessage = (trim: Trim) =>
   `${"leftOut" in trim.replacement ? trim.replacement.leftOut : trim.source} is left out of this build ` +
-  `(row "${trim.name}" of ${table})` +
+  `(row "${trim.name}" of ${tableFile})` +
   (trim.reachedBy === undefined
     ? ""
     : `: ${trim.reachedBy.what} needs it. To use one, remove the rows that name it there ` +
@@ -83,7 +83,7 @@ const leftOutMessage = (trim: Trim) =>
  * when the app's own code reaches a part left out. A left-out part reached
  * anyway throws with the same words.
  */
-export function trimsOfDependencies(): Plugin {
+export function trimsOfDependencies(table: readonly Trim[] = trims): Plugin {
   const matched = new Set<Trim>();
   const importers = new Set<Trim>();
   return {
@@ -96,22 +96,22 @@ export function trimsOfDependencies(): Plugin {
     },
     resolveId(source, importer) {
       if (importer === undefined) return undefined;
-      const trim = trims.find((row) => row.source === source && inPackage(importer, row.importer));
+      const trim = table.find((row) => row.source === source && inPackage(importer, row.importer));
       if (trim === undefined) return undefined;
       matched.add(trim);
-      return "file" in trim.replacement ? trim.replacement.file : prefix + trims.indexOf(trim);
+      return "file" in trim.replacement ? trim.replacement.file : prefix + table.indexOf(trim);
     },
     load(id) {
       if (!id.startsWith(prefix)) return undefined;
-      const trim = trims[Number(id.slice(prefix.length))];
+      const trim = table[Number(id.slice(prefix.length))];
       if (trim === undefined || !("export" in trim.replacement)) return this.error(`no left-out part ${id}`);
       const { export: name } = trim.replacement;
       return `function leftOut() { throw new Error(${JSON.stringify(leftOutMessage(trim))}); }\nexport { leftOut as ${name} };\n`;
     },
     transform(code, id) {
-      for (const trim of trims) if (inPackage(id, trim.importer)) importers.add(trim);
+      for (const trim of table) if (inPackage(id, trim.importer)) importers.add(trim);
       if (id.includes("/node_modules/") || id.startsWith("\0")) return undefined;
-      for (const trim of trims) {
+      for (const trim of table) {
         const found = trim.reachedBy?.pattern.exec(code);
         if (found) this.error(`${id} uses ${found[0]}, but ${leftOutMessage(trim)}`);
       }
@@ -119,13 +119,13 @@ export function trimsOfDependencies(): Plugin {
     },
     buildEnd(error) {
       if (error !== undefined) return;
-      for (const trim of trims) {
+      for (const trim of table) {
         if (!importers.has(trim)) {
-          this.error(`row "${trim.name}" of ${table}: the build no longer includes ${trim.importer}; remove the row`);
+          this.error(`row "${trim.name}" of ${tableFile}: the build no longer includes ${trim.importer}; remove the row`);
         }
         if (!matched.has(trim)) {
           this.error(
-            `row "${trim.name}" of ${table}: ${trim.importer} no longer imports "${trim.source}"; ` +
+            `row "${trim.name}" of ${tableFile}: ${trim.importer} no longer imports "${trim.source}"; ` +
               `update the row to what it imports now, or remove it`,
           );
         }
@@ -134,11 +134,11 @@ export function trimsOfDependencies(): Plugin {
     generateBundle(_options, bundle) {
       if (this.environment.config.build.ssr) return;
       for (const chunk of startChunks(bundle)) {
-        for (const trim of trims) {
+        for (const trim of table) {
           const id = Object.keys(chunk.modules).find((module) => inPackage(module, trim.notAtStart));
           if (id !== undefined) {
             this.error(
-              `row "${trim.name}" of ${table}: ${trim.notAtStart} is still loaded at start (in ${chunk.fileName}), ` +
+              `row "${trim.name}" of ${tableFile}: ${trim.notAtStart} is still loaded at start (in ${chunk.fileName}), ` +
                 `imported by ${this.getModuleInfo(id)?.importers.join(", ") ?? "?"}; update the row to how it is imported now`,
             );
           }
