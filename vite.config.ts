@@ -1,5 +1,6 @@
 import { preact } from "@preact/preset-vite";
 import { defineConfig } from "vitest/config";
+import { devPolicy } from "./build/plugins/dev-policy.ts";
 import { devServiceWorker } from "./build/plugins/dev-service-worker.ts";
 import { fontCuts } from "./build/plugins/font-cuts.ts";
 import { startScriptBudgetCheck } from "./build/plugins/start-script-budget.ts";
@@ -17,6 +18,7 @@ export default defineConfig({
     preact({ exclude: [/\/node_modules\//, /\/src\/component-model\//] }),
     statefulHotUpdates(/\/src\/main\.tsx$/),
     devServiceWorker(),
+    devPolicy(),
     trimsOfDependencies(),
     fontCuts("src/material/fonts.css"),
     startScriptBudgetCheck(),

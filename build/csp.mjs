@@ -18,6 +18,24 @@ const unescapeAttribute = (value) =>
 const captures = (html, pattern) => [...html.matchAll(pattern)].map((match) => match[1] ?? "");
 
 /**
+ * The policy that allows only the page's own origin, plus the given sources
+ * of scripts and of styles.
+ * @param {string[]} scriptSources
+ * @param {string[]} styleSources
+ */
+export function policyWith(scriptSources, styleSources) {
+  const sources = (/** @type {string[]} */ extra) => ["'self'", ...new Set(extra)].join(" ");
+  return [
+    "default-src 'self'",
+    `script-src ${sources(scriptSources)}`,
+    `style-src ${sources(styleSources)}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join("; ");
+}
+
+/**
  * The policy for `html`: its inline <script> and <style> contents and style
  * attributes are allowed by hash, and so is the empty style element that
  * emotion creates before it adds rules through the CSS object model.
@@ -27,15 +45,7 @@ export function policyFor(html) {
   const scripts = captures(html, /<script>([\s\S]*?)<\/script>/g).map(hash);
   const styles = [...captures(html, /<style[^>]*>([\s\S]*?)<\/style>/g), ""].map(hash);
   const styleAttributes = captures(html, /\sstyle="([^"]*)"/g).map((value) => hash(unescapeAttribute(value)));
-  const unique = (/** @type {string[]} */ sources) => [...new Set(sources)].join(" ");
-  return [
-    "default-src 'self'",
-    `script-src 'self' ${unique(scripts)}`,
-    `style-src 'self' ${styleAttributes.length > 0 ? "'unsafe-hashes' " : ""}${unique([...styles, ...styleAttributes])}`,
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'none'",
-  ].join("; ");
+  return policyWith(scripts, [...(styleAttributes.length > 0 ? ["'unsafe-hashes'"] : []), ...styles, ...styleAttributes]);
 }
 
 const metaPattern = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/;

@@ -1,7 +1,7 @@
 import type { PopperProps } from "@mui/material/Popper";
 import { forwardRef, lazy, Suspense, type ComponentType, type RefAttributes } from "react";
 
-// In what ships, MUI's tooltip takes its popper from here (see vite.config.ts):
+// In what ships, MUI's tooltip takes its popper from here (build/plugins/trims.ts puts it in place):
 // the popper and its placement engine are loaded once the page has loaded, so
 // that they do not delay the page's first answer to a press.
 

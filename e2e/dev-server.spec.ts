@@ -55,6 +55,30 @@ test.describe("the development server", () => {
   };
   const edit = (file: string, from: string, to: string) => edits(file, [[from, to]]);
 
+  test("serves the page as it ships: its policy holds, and its fonts are preloaded and drawn", async ({ page }) => {
+    const response = await page.goto(url);
+    expect(response?.headers()["content-security-policy"]).toMatch(/^default-src 'self'; script-src 'self'; /);
+    const refused = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          document.addEventListener("securitypolicyviolation", (event) => resolve(event.effectiveDirective), { once: true });
+          fetch("http://127.0.0.2:9/").catch(() => {});
+        }),
+    );
+    expect(refused).toBe("connect-src");
+
+    await expect(page.locator('link[rel="preload"][as="font"]')).toHaveCount(2);
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          [...document.fonts]
+            .filter((face) => face.status === "loaded" && face.unicodeRange === "U+20-7E")
+            .map((face) => face.weight),
+        ),
+      )
+      .toEqual(expect.arrayContaining(["400", "500"]));
+  });
+
   test("updates the open page in place on edits, keeping the count", async ({ page }) => {
     const problems: string[] = [];
     page.on("console", (message) => {
