@@ -1,8 +1,11 @@
-// The production build: the client bundle, its prerendered first frame, the
-// installable app's files and their compressed forms, all written into a
-// fresh folder that replaces dist/ only once every step has succeeded.
+// The production build: a type check, the client bundle, its prerendered
+// first frame, the installable app's files and their compressed forms, all
+// written into a fresh folder that replaces dist/ only once every step has
+// succeeded.
 //   npm run build
+import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import { compressFiles } from "./compress.mjs";
@@ -40,11 +43,23 @@ for (const signal of /** @type {const} */ (["SIGINT", "SIGTERM", "SIGHUP"])) {
   });
 }
 
+/**
+ * The project's type check (incremental, so a check just made is not made
+ * again); a type error fails the build, as code that does not check must not ship.
+ */
+async function typeCheck() {
+  const tsc = createRequire(import.meta.url).resolve("typescript/bin/tsc");
+  const child = spawn(process.execPath, [tsc, "-b"], { cwd: project, stdio: ["ignore", process.stderr, process.stderr] });
+  const status = await new Promise((resolve) => child.once("exit", (code, signal) => resolve(signal ?? code)));
+  if (status !== 0) throw new Error(`the type check failed (${status}); the build stops here`);
+}
+
 // Taken before anything is read, so that an edit made during the build makes the next check rebuild.
 const digest = sourceDigest(project);
 const client = `${work}client/`;
 try {
   mkdirSync(work);
+  await typeCheck();
   await build({ root: project, logLevel: "warn", build: { outDir: client, emptyOutDir: true } });
   const settings = await writeFirstFrame(project, client, `${work}first-frame/`);
   await makeInstallable(client, settings);
@@ -54,6 +69,10 @@ try {
   if (existsSync(dist)) renameSync(dist, `${work}previous`);
   renameSync(client, dist);
   console.error("Built the app into dist/");
+} catch (error) {
+  // What went wrong, as the step that failed says it; its stack would only bury that.
+  console.error(`The build failed: ${error instanceof Error ? error.message : String(error)}`);
+  process.exitCode = 1;
 } finally {
   removeWork();
 }

@@ -1,0 +1,204 @@
+import { expect, test, type Page } from "@playwright/test";
+import { spawn } from "node:child_process";
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { serve } from "../server/serve.mjs";
+import { copyProject, plainEnv } from "./support/project-copy";
+
+// The edits a developer makes first when this project is the start of their
+// own MUI app, each on a copy of the project: in the production build the
+// edited part works with no page error, or the build refuses it with a line
+// that names the way out.
+
+interface Edit {
+  readonly what: string;
+  /** Imports for the app's module, and a component `Adopted` that the page shows under the Sub buttons. */
+  readonly page?: { readonly imports: string; readonly component: string };
+  /** Other edits, as [file, from, to]. */
+  readonly files?: readonly (readonly [string, string, string])[];
+  /** How the edited part is tried on the built page. */
+  readonly works?: (page: Page, lines: string[]) => Promise<void>;
+  /** What the build says instead of building it. */
+  readonly refused?: RegExp;
+}
+
+const edits: Edit[] = [
+  {
+    what: "a Sub button with its ripple on",
+    files: [
+      [
+        "src/main.tsx",
+        '<Button variant="text" onClick={() => console.log("1st Sub")}>',
+        '<Button variant="text" disableRipple={false} onClick={() => console.log("1st Sub")}>',
+      ],
+    ],
+    works: async (page, lines) => {
+      const button = page.getByRole("button", { name: "1st Sub" });
+      await button.click();
+      await button.click();
+      await expect(button.locator(".MuiTouchRipple-root")).toHaveCount(1);
+      await expect.poll(() => lines).toEqual(["1st Sub", "1st Sub"]);
+    },
+  },
+  {
+    what: "a CircularProgress",
+    page: {
+      imports: 'import CircularProgress from "@mui/material/CircularProgress";',
+      component: 'function Adopted() {\n  return <CircularProgress aria-label="Working" />;\n}',
+    },
+    works: async (page) => {
+      await expect(page.getByRole("progressbar", { name: "Working" })).toBeVisible();
+    },
+  },
+  {
+    what: "a Button with loading",
+    page: {
+      imports: "",
+      component: 'function Adopted() {\n  return <Button loading variant="contained">Save</Button>;\n}',
+    },
+    works: async (page) => {
+      await expect(page.getByRole("button", { name: "Save" })).toBeDisabled();
+      await expect(page.getByRole("progressbar")).toBeVisible();
+    },
+  },
+  {
+    what: "a TextField with its value shown",
+    page: {
+      imports: 'import TextField from "@mui/material/TextField";\nimport { useState } from "react";',
+      component:
+        'function Adopted() {\n  const [name, setName] = useState("");\n  return (\n    <>\n      <TextField label="Name" value={name} onChange={(event) => setName(event.target.value)} />\n      <Typography>{`Hello, ${name}`}</Typography>\n    </>\n  );\n}',
+    },
+    works: async (page) => {
+      await page.getByLabel("Name").fill("Zoë Ångström");
+      await expect(page.getByText("Hello, Zoë Ångström", { exact: true })).toBeVisible();
+    },
+  },
+  {
+    what: "a Dialog opened by a button",
+    page: {
+      imports:
+        'import Dialog from "@mui/material/Dialog";\nimport DialogTitle from "@mui/material/DialogTitle";\nimport { useState } from "react";',
+      component:
+        "function Adopted() {\n  const [open, setOpen] = useState(false);\n  return (\n    <>\n      <Button onClick={() => setOpen(true)}>Open the dialog</Button>\n      <Dialog open={open} onClose={() => setOpen(false)}>\n        <DialogTitle>A dialog</DialogTitle>\n      </Dialog>\n    </>\n  );\n}",
+    },
+    works: async (page) => {
+      await page.getByRole("button", { name: "Open the dialog" }).click();
+      await expect(page.getByRole("dialog", { name: "A dialog" })).toBeVisible();
+      await page.keyboard.press("Escape");
+      await expect(page.getByRole("dialog")).toHaveCount(0);
+    },
+  },
+  {
+    what: "a function component with useState and useEffect",
+    page: {
+      imports: 'import { useEffect, useState } from "react";',
+      component:
+        "function Adopted() {\n  const [ticks, setTicks] = useState(0);\n  useEffect(() => {\n    document.body.dataset.ticks = String(ticks);\n  }, [ticks]);\n  return <Button onClick={() => setTicks(ticks + 1)}>{`ticks ${ticks}`}</Button>;\n}",
+    },
+    works: async (page) => {
+      const ticks = page.getByRole("button", { name: /^ticks/ });
+      await ticks.click();
+      await ticks.click();
+      await expect(ticks).toHaveText("ticks 2");
+      await expect(page.locator("body")).toHaveAttribute("data-ticks", "2");
+    },
+  },
+  {
+    what: "a constant of the density module hoisted to the module's top",
+    files: [
+      [
+        "src/material/density.ts",
+        "export function adaptiveDensity(",
+        "const touchAgents = /Android|Fuchsia|iPhone|iPad|iPod|iOS/;\n\nexport function adaptiveDensity(",
+      ],
+      ["src/material/density.ts", "/Android|Fuchsia|iPhone|iPad|iPod|iOS/.test(agent)", "touchAgents.test(agent)"],
+    ],
+    // The first frame's inline script runs the module as it now is: a desktop's density is in force.
+    works: async (page) => {
+      await expect
+        .poll(() => page.evaluate(() => document.documentElement.style.getPropertyValue("--density-vertical")))
+        .toBe("-2");
+    },
+  },
+  {
+    what: "useOptimistic, which the runtime lacks",
+    page: {
+      imports: 'import { useOptimistic } from "react";',
+      component: 'function Adopted() {\n  const [shown] = useOptimistic("shown");\n  return <Typography>{shown}</Typography>;\n}',
+    },
+    refused: /src\/main\.tsx.*Module '"react"' has no exported member 'useOptimistic'[\s\S]*the type check failed/,
+  },
+  {
+    what: "a theme of CSS variables",
+    files: [["src/material/theme.ts", "  return createTheme({\n", "  return createTheme({\n    cssVariables: true,\n"]],
+    refused:
+      /src\/material\/theme\.ts uses cssVariables, but MUI's createThemeWithVars is left out of this build \(row "css-variable themes: createTheme" of build\/plugins\/trims\.ts\): .* To use one, remove the rows that name it there/,
+  },
+];
+
+/** Builds the copy; resolves with what the build wrote on standard error, and whether it succeeded. */
+function build(copy: string): Promise<{ ok: boolean; said: string }> {
+  const child = spawn(process.execPath, ["build/build.mjs"], { cwd: copy, env: plainEnv, stdio: ["ignore", "ignore", "pipe"] });
+  let said = "";
+  child.stderr.on("data", (chunk: Buffer) => (said += chunk.toString()));
+  return new Promise((resolve) => child.once("exit", (code) => resolve({ ok: code === 0, said })));
+}
+
+function change(copy: string, file: string, from: string, to: string) {
+  const path = join(copy, file);
+  const text = readFileSync(path, "utf8");
+  expect(text, file).toContain(from);
+  writeFileSync(path, text.replace(from, to));
+}
+
+test.describe("an adopter's first edits", () => {
+  for (const { what, page: shown, files = [], works, refused } of edits) {
+    test(`${what}: ${refused ? "refused by the build, naming the way out" : "works in the production build"}`, async ({
+      page,
+    }) => {
+      test.setTimeout(120_000);
+      const copy = copyProject("adopter-");
+      try {
+        if (shown) {
+          change(copy, "src/main.tsx", "<SubButtons />", "<SubButtons />\n              <Adopted />");
+          change(copy, "src/main.tsx", 'import { memo } from "react";', `import { memo } from "react";\n${shown.imports}`);
+          writeFileSync(join(copy, "src/main.tsx"), `${readFileSync(join(copy, "src/main.tsx"), "utf8")}\n${shown.component}\n`);
+        }
+        for (const [file, from, to] of files) change(copy, file, from, to);
+
+        let result = await build(copy);
+        if (refused) {
+          expect(result.ok).toBe(false);
+          expect(result.said).toMatch(refused);
+          return;
+        }
+        // A part that makes the script at start larger is refused until the budget is raised, as the build says.
+        if (!result.ok && /over its budget/.test(result.said)) {
+          expect(result.said).toMatch(/If the app grew on purpose, raise the budget there/);
+          change(copy, "build/plugins/start-script-budget.ts", "startScriptBudget = ", "startScriptBudget = 10 * ");
+          result = await build(copy);
+        }
+        expect(result.said).not.toMatch(/error/i);
+        expect(result.ok).toBe(true);
+
+        const server = await serve({ root: join(copy, "dist"), port: 0 });
+        try {
+          const problems: string[] = [];
+          const lines: string[] = [];
+          page.on("pageerror", (error) => problems.push(error.message));
+          page.on("console", (message) => {
+            if (message.type() === "log") lines.push(message.text());
+            else if (message.type() === "error") problems.push(message.text());
+          });
+          await page.goto(server.url);
+          await works!(page, lines);
+          expect(problems).toEqual([]);
+        } finally {
+          await server.close();
+        }
+      } finally {
+        rmSync(copy, { recursive: true, force: true });
+      }
+    });
+  }
+});
