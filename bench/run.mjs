@@ -15,7 +15,19 @@ import { buildIfStale } from "../build/build-if-stale.mjs";
 import { findChromium } from "../browsers/find.mjs";
 import { serve } from "../server/serve.mjs";
 
-const { values } = parseArgs({ options: { runs: { type: "string", default: "15" } } });
+/** @param {string} line @returns {never} */
+function usage(line) {
+  console.error(`npm run bench: ${line}`);
+  process.exit(2);
+}
+/** @type {{ runs: string }} */
+let values = { runs: "15" };
+try {
+  ({ values } = parseArgs({ options: { runs: { type: "string", default: "15" } }, strict: true }));
+} catch (error) {
+  usage(error instanceof Error ? error.message : String(error));
+}
+if (!/^[1-9]\d{0,3}$/.test(values.runs)) usage(`--runs ${JSON.stringify(values.runs)} is not a number of loads (1 to 9999)`);
 const runs = Number(values.runs);
 const heapPresses = 10_000;
 const timedPresses = 40;
