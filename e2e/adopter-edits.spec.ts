@@ -66,7 +66,7 @@ const edits: Edit[] = [
     page: {
       imports: 'import TextField from "@mui/material/TextField";\nimport { useState } from "react";',
       component:
-        'function Adopted() {\n  const [name, setName] = useState("");\n  return (\n    <>\n      <TextField label="Name" value={name} onChange={(event) => setName(event.target.value)} />\n      <Typography>{`Hello, ${name}`}</Typography>\n    </>\n  );\n}',
+        'function Adopted() {\n  const [name, setName] = useState("");\n  return (\n    <>\n      <TextField label="Name" value={name} onChange={(event) => setName(event.currentTarget.value)} />\n      <Typography>{`Hello, ${name}`}</Typography>\n    </>\n  );\n}',
     },
     works: async (page) => {
       await page.getByLabel("Name").fill("Zoë Ångström");
