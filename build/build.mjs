@@ -1,14 +1,15 @@
 // The production build: a type check, the client bundle, its prerendered
 // first frame, the installable app's files and their compressed forms, all
-// written into a fresh folder that replaces dist/ only once every step has
-// succeeded.
+// written into a fresh folder that is put in place of dist/ (file by file, by
+// install-build.mjs) only once every step has succeeded.
 //   npm run build
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import { compressFiles } from "./compress.mjs";
+import { installBuild } from "./install-build.mjs";
 import { writeFirstFrame } from "./write-first-frame.mjs";
 import { makeInstallable } from "./pwa.mjs";
 import { digestFile, sourceDigest } from "./source-digest.mjs";
@@ -64,10 +65,9 @@ try {
   const settings = await writeFirstFrame(project, client, `${work}first-frame/`);
   await makeInstallable(client, settings);
   compressFiles(client);
-  writeFileSync(`${client}${digestFile}`, `${digest}\n`);
-  // dist/ is gone only between these two renames.
-  if (existsSync(dist)) renameSync(dist, `${work}previous`);
-  renameSync(client, dist);
+  installBuild(client, dist);
+  // Last: dist/ is claimed to be a build of these sources only once all of it is.
+  writeFileSync(`${dist}/${digestFile}`, `${digest}\n`);
   console.error("Built the app into dist/");
 } catch (error) {
   // What went wrong, as the step that failed says it; its stack would only bury that.

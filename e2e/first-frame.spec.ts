@@ -106,7 +106,7 @@ test.describe("the fonts", () => {
 
   test("draw other Latin text in Roboto too, fetching its files only then", async ({ page }) => {
     const text = "Zoë Ångström café €5 Łódź";
-    expect(await fontFiles(page)).toHaveLength(2);
+    await expect.poll(() => fontFiles(page)).toHaveLength(2);
     const drawn = await page.evaluate(async (text) => {
       const line = document.createElement("p");
       line.textContent = text;

@@ -1,9 +1,12 @@
 import { test as plainTest } from "@playwright/test";
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { request as http } from "node:http";
 import { tmpdir } from "node:os";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { join } from "node:path";
 import { compressFiles } from "../build/compress.mjs";
+import { withPolicy } from "../build/csp.mjs";
+import { installBuild } from "../build/install-build.mjs";
 import { serve } from "../server/serve.mjs";
 import { expect, home, test } from "./support/fixtures";
 
@@ -69,6 +72,7 @@ plainTest.describe("the server on a small folder", () => {
     mkdirSync(join(folder, "assets"));
     writeFileSync(join(folder, "assets", "app.js"), `console.log(${JSON.stringify("x".repeat(4000))});\n`);
     writeFileSync(join(folder, "sw.js"), `// ${"y".repeat(4000)}\n`);
+    writeFileSync(join(folder, ".source-digest"), "digest\n");
     compressFiles(folder);
     // Reading /proc/self/mem at offset 0 fails with EIO.
     symlinkSync("/proc/self/mem", join(folder, "unreadable.js"));
@@ -119,13 +123,46 @@ plainTest.describe("the server on a small folder", () => {
       status: 206,
       expect: { "content-range": "bytes 0-9/4004", "content-length": "10", "accept-ranges": "bytes" },
     },
-    { ask: "a range past the end", path: "/sw.js", headers: { range: "bytes=9000-" }, status: 416, expect: {} },
-    { ask: "a missing file", path: "/nothing.js", status: 404, expect: {} },
+    {
+      ask: "a range past the end",
+      path: "/sw.js",
+      headers: { range: "bytes=9000-" },
+      status: 416,
+      expect: { "content-range": "bytes */4004", "cache-control": "no-store" },
+    },
+    {
+      ask: "a suffix range longer than the file, with the whole file",
+      path: "/sw.js",
+      headers: { range: "bytes=-5000" },
+      status: 206,
+      expect: { "content-range": "bytes 0-4003/4004", "content-length": "4004" },
+    },
+    {
+      ask: "a range of the compressed file it sends",
+      path: "/sw.js",
+      headers: { range: "bytes=-5", "accept-encoding": "br" },
+      status: 206,
+      expect: { "content-encoding": "br", "content-length": "5" },
+    },
+    {
+      ask: "a missing file, under the headers every answer carries",
+      path: "/nothing.js",
+      status: 404,
+      expect: { "x-content-type-options": "nosniff", "cache-control": "no-store", "content-type": "text/plain; charset=utf-8" },
+    },
+    {
+      ask: "a precompressed file asked for by its own name, as missing",
+      path: "/assets/app.js.br",
+      headers: { "accept-encoding": "identity" },
+      status: 404,
+      expect: { "content-encoding": undefined },
+    },
+    { ask: "a dot-file of the build, as missing", path: "/.source-digest", status: 404, expect: {} },
     {
       ask: "a file that cannot be read",
       path: "/unreadable.js",
       status: 500,
-      expect: { "content-encoding": undefined, "cache-control": undefined },
+      expect: { "content-encoding": undefined, "cache-control": "no-store", "x-content-type-options": "nosniff" },
     },
     {
       ask: "a request with no preferences",
@@ -185,5 +222,95 @@ test.describe("under its Content Security Policy", () => {
     });
     expect(ran).toBe(false);
     await blocked;
+  });
+});
+
+/** The status, headers and raw body for `path`. */
+function rawFetch(base: string, path: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; headers: Record<string, string | undefined>; body: Buffer }>((resolve, reject) => {
+    const { hostname, port } = new URL(base);
+    http({ hostname, port, path, headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.on("end", () => {
+        const flat = Object.fromEntries(Object.entries(response.headers).map(([name, value]) => [name, String(value)]));
+        resolve({ status: response.statusCode ?? 0, headers: flat, body: Buffer.concat(chunks) });
+      });
+      response.on("error", reject);
+    })
+      .on("error", reject)
+      .end();
+  });
+}
+
+plainTest.describe("the server while a new build is put in place", () => {
+  plainTest("answers every request from one build: whole bodies, their own policy, scripts that are there", async () => {
+    plainTest.setTimeout(60_000);
+    const temp = mkdtempSync(join(tmpdir(), "swapped-"));
+    // Two small builds of different sizes, each page with its own inline script, so its own policy.
+    const builds = ["a", "b"].map((name, index) => {
+      const folder = join(temp, name);
+      mkdirSync(join(folder, "assets"), { recursive: true });
+      const script = `/assets/app-${name}.js`;
+      writeFileSync(join(folder, script), `console.log(${JSON.stringify(name.repeat(3000 * (index + 1)))});\n`);
+      const page = `<!doctype html><html><head><meta charset="utf-8"><script>window.build = "${name}"</script></head><body>${"<p>text</p>".repeat(200 * (index + 1))}<script type="module" src="${script}"></script></body></html>`;
+      writeFileSync(join(folder, "index.html"), withPolicy(page));
+      compressFiles(folder);
+      return folder;
+    });
+    const live = join(temp, "live");
+    const install = (build: string) => {
+      const next = mkdtempSync(join(temp, "next-"));
+      cpSync(build, next, { recursive: true });
+      installBuild(next, live);
+      rmSync(next, { recursive: true, force: true });
+    };
+    install(builds[0]!);
+    const server = await serve({ root: live, port: 0 });
+    const faults: string[] = [];
+    let answered = 0;
+    const decode = (body: Buffer, coding: string | undefined) =>
+      coding === "br" ? brotliDecompressSync(body) : coding === "gzip" ? gunzipSync(body) : body;
+    const until = Date.now() + 3000;
+    try {
+      const swapping = (async () => {
+        for (let round = 1; Date.now() < until; round++) {
+          install(builds[round % 2]!);
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      })();
+      const client = async (index: number) => {
+        const encodings = ["br", "gzip", "identity"];
+        for (let round = 0; Date.now() < until; round++) {
+          const accept = { "accept-encoding": encodings[(index + round) % encodings.length]! };
+          const page = await rawFetch(server.url, "/", accept);
+          answered++;
+          if (page.status !== 200) {
+            faults.push(`/ answered ${page.status}`);
+            continue;
+          }
+          if (page.body.length !== Number(page.headers["content-length"])) faults.push("a page cut short");
+          let html: string;
+          try {
+            html = decode(page.body, page.headers["content-encoding"]).toString("utf8");
+          } catch {
+            faults.push("a page that does not decode");
+            continue;
+          }
+          const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)?.[1];
+          if (page.headers["content-security-policy"] !== `${meta}; frame-ancestors 'none'`)
+            faults.push("a policy of another page");
+          const script = /src="([^"]+)"/.exec(html)?.[1] ?? "";
+          const answer = await rawFetch(server.url, script, accept);
+          if (answer.status !== 200) faults.push(`its script answered ${answer.status}`);
+        }
+      };
+      await Promise.all([swapping, ...Array.from({ length: 20 }, (_, index) => client(index))]);
+    } finally {
+      await server.close();
+      rmSync(temp, { recursive: true, force: true });
+    }
+    expect(answered).toBeGreaterThan(100);
+    expect(faults).toEqual([]);
   });
 });
