@@ -242,7 +242,7 @@ function summary(values) {
   return { median: at(0.5), low: at(0.25), high: at(0.75) };
 }
 
-buildIfStale();
+await buildIfStale();
 const floor = floorFolder();
 const app = await serve({ port: 0 });
 const plain = await serve({ root: floor, port: 0 });

@@ -1,5 +1,5 @@
 // Runs the production build when dist/ was not built from the sources as they are now.
-import { spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { digestFile, sourceDigest } from "./source-digest.mjs";
@@ -12,14 +12,37 @@ export function isFresh() {
   return existsSync(recorded) && readFileSync(recorded, "utf8").trim() === sourceDigest(project);
 }
 
-/** Builds the app unless dist/ is fresh; throws when the build fails. */
-export function buildIfStale() {
+const stops = /** @type {const} */ (["SIGINT", "SIGTERM", "SIGHUP"]);
+
+/**
+ * Builds the app unless dist/ is fresh; rejects when the build fails. A stop
+ * (Ctrl-C, SIGTERM, SIGHUP) that arrives meanwhile is passed on to the build,
+ * which then leaves dist/ as it was, and once the build has ended this
+ * process ends by the same signal.
+ */
+export async function buildIfStale() {
   if (isFresh()) return;
   // The build reports on standard error, leaving standard output to the caller.
-  const { status, signal, error } = spawnSync(process.execPath, [`${project}build/build.mjs`], {
+  const child = spawn(process.execPath, [`${project}build/build.mjs`], {
     cwd: project,
     stdio: ["ignore", process.stderr, process.stderr],
   });
-  if (error !== undefined) throw error;
-  if (status !== 0) throw new Error(`the build failed (${signal ?? `status ${status}`})`);
+  /** @type {NodeJS.Signals | undefined} */
+  let stopped;
+  const passOn = (/** @type {NodeJS.Signals} */ signal) => {
+    stopped ??= signal;
+    child.kill(signal);
+  };
+  for (const signal of stops) process.on(signal, passOn);
+  const ended = await new Promise((resolve, reject) => {
+    child.once("error", reject);
+    child.once("exit", (status, signal) => resolve(signal ?? status));
+  }).finally(() => {
+    for (const signal of stops) process.off(signal, passOn);
+  });
+  if (stopped !== undefined) {
+    process.kill(process.pid, stopped);
+    await new Promise(() => {});
+  }
+  if (ended !== 0) throw new Error(`the build failed (${typeof ended === "string" ? ended : `status ${ended}`})`);
 }

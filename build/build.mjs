@@ -37,9 +37,14 @@ for (const name of readdirSync(project)) {
 }
 
 const removeWork = () => rmSync(work, { recursive: true, force: true });
+// A second stop while the first is handled (Ctrl-C reaches the whole process group) changes nothing.
+let stopping = false;
 for (const signal of /** @type {const} */ (["SIGINT", "SIGTERM", "SIGHUP"])) {
-  process.once(signal, () => {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
     removeWork();
+    for (const name of ["SIGINT", "SIGTERM", "SIGHUP"]) process.removeAllListeners(name);
     process.kill(process.pid, signal);
   });
 }

@@ -43,7 +43,7 @@ if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
   process.exit(1);
 }
 try {
-  buildIfStale();
+  await buildIfStale();
 } catch (error) {
   say(reason(error));
   process.exit(1);

@@ -1,6 +1,7 @@
 import { expect, test } from "@playwright/test";
 import { spawn, spawnSync } from "node:child_process";
 import { appendFileSync, existsSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { once } from "node:events";
 import { join } from "node:path";
 import { copyProject, plainEnv } from "./support/project-copy";
 
@@ -90,4 +91,33 @@ test.describe("the build's freshness", () => {
     expect(readdirSync(copy).filter((name) => name.startsWith(".build-"))).toEqual([]);
     expect(existsSync(join(copy, "dist", ".source-digest"))).toBe(true);
   });
+
+  /** The builds of `copy` still running, by the command lines of this machine's processes. */
+  const buildsRunning = (copy: string) =>
+    readdirSync("/proc")
+      .filter((name) => /^\d+$/.test(name))
+      .filter((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(join(copy, "build", "build.mjs"));
+        } catch {
+          return false;
+        }
+      });
+
+  for (const signal of ["SIGTERM", "SIGINT"] as const) {
+    test(`is left as it was when npm start is stopped by ${signal} during its build, which ends too`, async () => {
+      const page = readFileSync(join(copy, "dist", "index.html"));
+      appendFileSync(join(copy, "src", "main.tsx"), `\n// stopped by ${signal}\n`);
+      const start = spawn(process.execPath, ["server/start.mjs", "--port", "0"], { cwd: copy, stdio: "ignore", env: plainEnv });
+      await started(copy);
+      start.kill(signal);
+      const [, ended] = (await once(start, "exit")) as [number | null, NodeJS.Signals | null];
+
+      expect(ended).toBe(signal);
+      expect(buildsRunning(copy)).toEqual([]);
+      expect(readdirSync(copy).filter((name) => name.startsWith(".build-"))).toEqual([]);
+      expect(readFileSync(join(copy, "dist", "index.html"))).toEqual(page);
+      expect(isFresh(copy)).toBe(false);
+    });
+  }
 });

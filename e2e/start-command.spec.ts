@@ -1,0 +1,51 @@
+import { expect, test } from "@playwright/test";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { createServer } from "node:net";
+import { plainEnv } from "./support/project-copy";
+
+// `npm start`'s command line is checked before anything else happens: a bad
+// one ends it at once with one line and status 2, a port it cannot have with 1.
+
+async function start(args: string[]) {
+  const child = spawn(process.execPath, ["server/start.mjs", ...args], { env: plainEnv, stdio: ["ignore", "pipe", "pipe"] });
+  let output = "";
+  let errors = "";
+  child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString()));
+  const [status] = (await once(child, "exit")) as [number | null];
+  return { status, output, errors };
+}
+
+test.describe("npm start's command line", () => {
+  const cases: [args: string[], status: number, line: RegExp][] = [
+    [["--port", "-1"], 2, /^npm start: --port needs a value; one that starts with "-" is written --port=VALUE$/],
+    [["--port=-1"], 2, /^npm start: --port "-1" is not a port number \(0 to 65535\)$/],
+    [["--port", "65536"], 2, /^npm start: --port "65536" is not a port number/],
+    [["--host="], 2, /^npm start: --host needs an address \(to listen on every interface: --host 0\.0\.0\.0\)$/],
+    [["--bogus"], 2, /^npm start: Unknown option '--bogus'/],
+    [["--host", "192.0.2.1"], 2, /^npm start: --host 192\.0\.2\.1 is not an address of this machine's$/],
+  ];
+  for (const [args, status, line] of cases) {
+    test(`refuses ${args.join(" ")} with one line and status ${status}`, async () => {
+      const result = await start(args);
+      expect(result.status).toBe(status);
+      expect(result.output).toBe("");
+      expect(result.errors.trimEnd().split("\n")).toHaveLength(1);
+      expect(result.errors.trimEnd()).toMatch(line);
+    });
+  }
+
+  test("refuses a port in use with one line and status 1", async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    const { port } = taken.address() as { port: number };
+    try {
+      const result = await start(["--port", String(port)]);
+      expect(result.status).toBe(1);
+      expect(result.errors.trimEnd()).toBe(`npm start: 127.0.0.1 port ${port} is in use; choose another with --port`);
+    } finally {
+      taken.close();
+    }
+  });
+});
