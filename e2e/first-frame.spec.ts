@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { expect, home, labels, platforms, test } from "./support/fixtures";
+import { androidAgent, expect, home, labels, platforms, test } from "./support/fixtures";
 
 const require = createRequire(import.meta.url);
 
@@ -62,6 +62,30 @@ test.describe("the first frame", () => {
     await fab.click();
     await expect(counter).toHaveText("3");
     expect(consoleLines).toEqual(["1st Sub"]);
+  });
+});
+
+test.describe("the first frame on a touch screen", () => {
+  test.use({ holdScripts: true, hasTouch: true, isMobile: true, userAgent: androidAgent, viewport: { width: 412, height: 915 } });
+
+  test("keeps the long-press rule: a touch held 700 ms or more is no press, a tap is", async ({ page, releaseScripts }) => {
+    const box = (await home(page).fab.boundingBox())!;
+    const on = [{ x: box.x + 28, y: box.y + 28 }];
+    const cdp = await page.context().newCDPSession(page);
+    const touch = async (held: number) => {
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: on });
+      await page.waitForTimeout(held);
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      await page.waitForTimeout(100);
+    };
+    await touch(1200);
+    await touch(50);
+    await touch(900);
+
+    releaseScripts();
+    await expect(home(page).counter).toHaveText("1");
+    await home(page).fab.click();
+    await expect(home(page).counter).toHaveText("2");
   });
 });
 

@@ -171,6 +171,17 @@ for (const [platform, userAgent] of platforms) {
           expect((line.left + line.right) / 2).toBeCloseTo(160, 0);
         }
       });
+
+      test("keeps the page and the floating action button on the screen at the longest count", async ({ page }) => {
+        // The layout is what is tried: the count's text is set to its longest, the lowest 64-bit value.
+        await home(page).counter.evaluate((counter) => (counter.textContent = "-9223372036854775808"));
+        expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
+        const fab = (await home(page).fab.boundingBox())!;
+        expect(fab.x + fab.width).toBeLessThanOrEqual(320 - 16);
+        const counter = (await home(page).counter.boundingBox())!;
+        expect(counter.x).toBeGreaterThanOrEqual(16);
+        expect(counter.x + counter.width).toBeLessThanOrEqual(320 - 16);
+      });
     });
 
     test.describe("at 400 % zoom", () => {

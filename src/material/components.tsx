@@ -5,11 +5,21 @@ import { ThemeProvider, type Theme } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { memo, useContext, useLayoutEffect, useRef, type ComponentType, type PointerEvent, type ReactNode } from "react";
+import { memo, useContext, useLayoutEffect, useRef, type ComponentType, type ReactNode } from "react";
 import { mount, type Component } from "../component-model/component";
 import { applyDensity } from "./density";
 import { FrameSettingsSink } from "./frame-settings";
 import { localeTag, resolveLocale, type Locale } from "./locale";
+import {
+  isPress,
+  keyDown,
+  longPressAttribute,
+  longPressMs,
+  pointerCancel,
+  pointerDown,
+  pointerUp,
+  type LongPresses,
+} from "./long-press";
 import layout from "./layout.module.css";
 import { installRipples } from "./ripple";
 
@@ -124,18 +134,10 @@ export interface FloatingActionButtonProps {
   readonly icon: ComponentType;
 }
 
-// A touch held this long shows the tooltip (the tooltip's own touch delay) and is not a press.
-const longPressMs = 700;
-// The click a touch ends in comes at once after it; anything later is another activation.
-const clickAfterTouchMs = 500;
-
 /**
  * The regular circular floating action button, named and labelled by its tooltip.
- * A touch long-press only shows the tooltip: the click the browser sends when
- * that touch ends is not a press. That is decided from the touch alone, how
- * long it was held and whether it ended on the button, and forgotten with the
- * click it belongs to (or half a second later, when none comes), so that no
- * other press or activation is ever dropped.
+ * A touch long-press only shows the tooltip and is no press (long-press.ts;
+ * the attribute carries the same rule to the first frame's recorder).
  *
  * Memoised: rebuilding the page with the same props leaves it, and its open
  * tooltip, untouched (an open tooltip re-measures its position on every render).
@@ -145,35 +147,18 @@ export const FloatingActionButton = memo(function FloatingActionButton({
   onPressed,
   icon: Icon,
 }: FloatingActionButtonProps) {
-  const touchStart = useRef<number | undefined>(undefined);
-  // When the last long-press ended on the button; the click that follows it at once is not a press.
-  const longPressEnd = useRef<number | undefined>(undefined);
-  const endTouch = (event: PointerEvent<HTMLElement>) => {
-    const start = touchStart.current;
-    touchStart.current = undefined;
-    if (start === undefined) return;
-    const { left, right, top, bottom } = event.currentTarget.getBoundingClientRect();
-    const onButton = event.clientX >= left && event.clientX <= right && event.clientY >= top && event.clientY <= bottom;
-    longPressEnd.current = onButton && event.timeStamp - start >= longPressMs ? event.timeStamp : undefined;
-  };
+  const seen = useRef<LongPresses>({});
   return (
     <Tooltip title={tooltip} enterTouchDelay={longPressMs}>
       <Fab
         color="primary"
-        onPointerDown={(event) => {
-          longPressEnd.current = undefined;
-          touchStart.current = event.pointerType === "touch" ? event.timeStamp : undefined;
-        }}
-        onPointerUp={endTouch}
-        // A cancelled touch is no press and no long-press.
-        onPointerCancel={() => (touchStart.current = undefined)}
-        onKeyDown={() => (longPressEnd.current = undefined)}
+        {...{ [longPressAttribute]: "" }}
+        onPointerDown={(event) => pointerDown(seen.current, event)}
+        onPointerUp={(event) => pointerUp(seen.current, event, event.currentTarget)}
+        onPointerCancel={() => pointerCancel(seen.current)}
+        onKeyDown={() => keyDown(seen.current)}
         onClick={(event) => {
-          const end = longPressEnd.current;
-          longPressEnd.current = undefined;
-          // A browser that sends no click after a long-press leaves no mark on a later activation.
-          const ofLongPress = end !== undefined && event.timeStamp - end < clickAfterTouchMs;
-          if (!ofLongPress) onPressed();
+          if (isPress(seen.current, event.timeStamp)) onPressed();
         }}
       >
         <Icon />
