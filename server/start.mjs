@@ -23,7 +23,12 @@ try {
   const message = error instanceof Error ? error.message : String(error);
   // A value that starts with a dash is taken for an option: say how to give it.
   const ambiguous = /^Option '(--\w+)[^']*' argument is ambiguous/.exec(message);
-  fail(ambiguous ? `${ambiguous[1]} needs a value; one that starts with "-" is written ${ambiguous[1]}=VALUE` : message.split("\n")[0] ?? message, 2);
+  fail(
+    ambiguous
+      ? `${ambiguous[1]} needs a value; one that starts with "-" is written ${ambiguous[1]}=VALUE`
+      : (message.split("\n")[0] ?? message),
+    2,
+  );
 }
 if (values.host.trim() === "") fail("--host needs an address (to listen on every interface: --host 0.0.0.0)", 2);
 // A port is 0 (any free one) to 65535, in plain decimal.
