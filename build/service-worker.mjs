@@ -1,27 +1,54 @@
-// The service worker of a build: it precaches every file the page uses, by
-// revision, so that a new build's worker fetches all of its files before it
-// takes over (once no window of the old build is open), then drops the old ones.
-import { generateSW } from "workbox-build";
+// The service worker of a build: src/service-worker/worker.ts bundled by Vite,
+// with the list of every file the page uses put in, each with its revision and
+// the hash of its content, so that the worker only ever keeps what the build made.
+import { createHash } from "node:crypto";
+import { readFileSync, writeFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { build } from "vite";
+import { injectManifest } from "workbox-build";
+
+const project = fileURLToPath(new URL("..", import.meta.url));
 
 /**
  * Writes `sw.js` for the build in `folder` (a path ending in "/").
  * @param {string} folder
  */
 export async function writeServiceWorker(folder) {
-  const { warnings } = await generateSW({
+  const output = await build({
+    root: project,
+    configFile: false,
+    logLevel: "warn",
+    define: { "process.env.NODE_ENV": JSON.stringify("production") },
+    build: {
+      write: false,
+      lib: { entry: "src/service-worker/worker.ts", formats: ["iife"], name: "serviceWorker" },
+    },
+  });
+  const [result] = Array.isArray(output) ? output : [output];
+  const chunk = result !== undefined && "output" in result ? result.output[0] : undefined;
+  if (chunk === undefined || chunk.type !== "chunk") throw new Error("the service worker built no chunk");
+  const worker = `${folder}sw.js`;
+  writeFileSync(worker, chunk.code);
+
+  const { warnings } = await injectManifest({
+    swSrc: worker,
+    swDest: worker,
     globDirectory: folder,
     // Of the fonts, the cuts the first frame is drawn in (build/plugins/font-cuts.ts names them);
-    // the files for other Latin text are kept once a page has needed them.
+    // the worker keeps the files for other Latin text once a page has needed them.
     globPatterns: ["**/*.{html,js,svg,png,webmanifest}", "assets/*-ascii-*.woff2"],
     globIgnores: ["sw.js"],
-    swDest: `${folder}sw.js`,
-    mode: "production",
-    inlineWorkboxRuntime: true,
-    sourcemap: false,
-    cleanupOutdatedCaches: true,
     // Hashed file names carry their revision already.
     dontCacheBustURLsMatching: /^assets\//,
-    runtimeCaching: [{ urlPattern: /\/assets\/[^/]+\.woff2$/, handler: "CacheFirst", options: { cacheName: "fonts" } }],
+    manifestTransforms: [
+      async (entries) => ({
+        manifest: entries.map((entry) => ({
+          ...entry,
+          integrity: `sha384-${createHash("sha384").update(readFileSync(folder + entry.url)).digest("base64")}`,
+        })),
+        warnings: [],
+      }),
+    ],
   });
   for (const warning of warnings) console.warn(warning);
 }

@@ -145,4 +145,79 @@ test.describe("a new build", () => {
     expect(cached).toContain(nextScript);
     expect(cached).not.toContain(oldScript);
   });
+
+  /** The cached copies of the page's files, by path, as the service worker keeps them. */
+  const cachedBodies = (page: Page) =>
+    page.evaluate(async () => {
+      const bodies: Record<string, string> = {};
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const request of await cache.keys())
+          bodies[new URL(request.url).pathname] = await (await cache.match(request))!.text();
+      }
+      return bodies;
+    });
+
+  test("a worker that is sent another build's page while it installs keeps none of it, and installs at the next visit", async ({
+    context,
+  }) => {
+    const page = await context.newPage();
+    const original = readFileSync(join(site, "index.html"));
+    // The page itself arrives as this build's; what the worker fetches for it meanwhile is another build's.
+    await page.route(server.url, (route) => route.fulfill({ status: 200, contentType: "text/html", body: original }));
+    writeFileSync(join(site, "index.html"), `${original.toString("utf8")}<!-- another build -->`);
+    for (const compressed of [".br", ".gz"]) rmSync(join(site, `index.html${compressed}`));
+    await page.goto(server.url);
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          return registration !== undefined && registration.installing === null && registration.waiting === null;
+        }),
+      )
+      .toBe(true);
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active ?? null)).toBeNull();
+    expect(Object.values(await cachedBodies(page)).some((body) => body.includes("another build"))).toBe(false);
+
+    // This build's page again: the next visit installs the worker, and the app then works offline.
+    await page.unroute(server.url);
+    writeFileSync(join(site, "index.html"), original);
+    compressFiles(site);
+    await page.reload();
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await context.setOffline(true);
+    await page.reload();
+    await home(page).fab.click();
+    await expect(home(page).counter).toHaveText("1");
+  });
+
+  test("a cached file whose content is not the build's is never run, and is fetched again once online", async ({ context }) => {
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    await page.goto(server.url);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    const script = (await scriptOf(page))!;
+    await page.evaluate(async (script) => {
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const request of await cache.keys()) {
+          if (new URL(request.url).pathname === script) {
+            await cache.put(request, new Response("this is not javascript(", { headers: { "Content-Type": "text/javascript" } }));
+          }
+        }
+      }
+    }, script);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(home(page).heading).toBeVisible();
+    await context.setOffline(false);
+    await page.reload();
+    await home(page).fab.click();
+    await expect(home(page).counter).toHaveText("1");
+    expect((await cachedBodies(page))[script]).not.toBe("this is not javascript(");
+    expect((await cachedBodies(page))[script]).toBe(readFileSync(join(site, script), "utf8"));
+    expect(errors).toEqual([]);
+  });
 });

@@ -1,0 +1,61 @@
+// The service worker of what ships: build/service-worker.mjs bundles this
+// module and puts the list of the build's files, each with the hash of its
+// content, in place of `self.__WB_MANIFEST`. It precaches every file the page
+// uses, so that the app works with no network; a new build's worker fetches
+// all of its files before it takes over, once no window of the old build is
+// open, and then drops the old ones.
+import { addPlugins, cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from "workbox-precaching";
+import { registerRoute } from "workbox-routing";
+import { CacheFirst } from "workbox-strategies";
+
+declare const self: ServiceWorkerGlobalScope;
+
+const manifest: PrecacheEntry[] = self.__WB_MANIFEST.map((entry) => (typeof entry === "string" ? { url: entry } : entry));
+// The hash each file's content must have, by its address.
+const integrity = new Map(manifest.map((entry) => [new URL(entry.url, self.location.href).href, entry.integrity]));
+
+/** The address `request` stands for, without the revision the cache adds to it. */
+function addressOf(request: Request): string {
+  const url = new URL(request.url);
+  url.searchParams.delete("__WB_REVISION__");
+  return url.href;
+}
+
+/** Whether `response`'s body has the hash `expected` ("sha384-…"). */
+async function hasIntegrity(response: Response, expected: string): Promise<boolean> {
+  const digest = await crypto.subtle.digest("SHA-384", await response.clone().arrayBuffer());
+  return `sha384-${btoa(String.fromCharCode(...new Uint8Array(digest)))}` === expected;
+}
+
+// Installing fetches each file with its hash, so that a file of another build
+// (one put in place while this worker installs) fails the install, which the
+// browser tries again at the next visit. A file whose cached copy no longer
+// has its hash is fetched again, and the copy replaced.
+addPlugins([
+  {
+    async cachedResponseWillBeUsed({ cacheName, request, cachedResponse }) {
+      const expected = integrity.get(addressOf(request));
+      if (cachedResponse === undefined || expected === undefined || (await hasIntegrity(cachedResponse, expected))) {
+        return cachedResponse ?? null;
+      }
+      const cache = await caches.open(cacheName);
+      await cache.delete(request);
+      try {
+        const fresh = await fetch(addressOf(request), { integrity: expected, credentials: "same-origin" });
+        if (!fresh.ok) return null;
+        await cache.put(request, fresh.clone());
+        return fresh;
+      } catch {
+        return null;
+      }
+    },
+  },
+]);
+precacheAndRoute(manifest);
+cleanupOutdatedCaches();
+
+// The font files for text beyond ASCII are kept once a page has needed them.
+registerRoute(
+  ({ url }) => url.origin === self.location.origin && /^\/assets\/[^/]+\.woff2$/.test(url.pathname),
+  new CacheFirst({ cacheName: "fonts" }),
+);
