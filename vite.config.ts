@@ -30,7 +30,7 @@ export default defineConfig({
         extends: true,
         test: { name: "app", environment: "jsdom", include: ["src/**/*.test.{ts,tsx}"], setupFiles: ["src/test-setup.ts"] },
       },
-      { extends: true, test: { name: "build", environment: "node", include: ["build/**/*.test.ts"] } },
+      { extends: true, test: { name: "node", environment: "node", include: ["{build,desktop,server}/**/*.test.ts"] } },
     ],
   },
 });

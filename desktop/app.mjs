@@ -1,25 +1,40 @@
 // Opens the app in a window of its own: the Chromium found on PATH (or
 // CHROMIUM_PATH) in app mode on a local server, driven by puppeteer-core over
-// a pipe, so that no debugging port is open. Every console line the page
-// writes goes, as it is, to standard output.
+// a pipe, so that no debugging port is open. Every console message of the
+// page goes to the terminal as one line (console-line.mjs): errors and
+// warnings on standard error, the rest on standard output.
 //
 // It ends with 0 when the window is closed, on Ctrl-C or SIGTERM, and when
 // standard output is closed; otherwise with one line on standard error and a
 // non-zero status. Either way the browser's processes are ended and the
-// temporary folder (profile and the browser's own temporary files) removed.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+// temporary folder (profile and the browser's own temporary files) removed;
+// one left by a launcher that was killed outright is removed by the next.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import puppeteer from "puppeteer-core";
 import { buildIfStale } from "../build/build-if-stale.mjs";
 import { findChromium } from "../browsers/find.mjs";
 import { serve } from "../server/serve.mjs";
+import { consoleLine, valueOf } from "./console-line.mjs";
 
 /** @param {string} line */
-const say = (line) => process.stderr.write(`npm run app: ${line}\n`);
+function say(line) {
+  // A terminal that has gone (closed with the launcher still in it) can no longer be told anything.
+  try {
+    process.stderr.write(`npm run app: ${line}\n`);
+  } catch {
+    // Nothing to tell it with.
+  }
+}
+process.stderr.on("error", () => {});
 
 /** @param {unknown} error */
 const reason = (error) => (error instanceof Error ? error.message : String(error)).split("\n")[0];
+
+// How long the browser may take to answer the launcher, at its start or later.
+const answerSeconds = 20;
 
 /**
  * What a failed launch means, in the user's terms rather than the launcher's.
@@ -28,6 +43,7 @@ const reason = (error) => (error instanceof Error ? error.message : String(error
 function launchFailure(message) {
   if (/Missing X server/.test(message)) return `no X server answers on DISPLAY=${process.env.DISPLAY}`;
   if (/Target closed|Connection closed/.test(message)) return "it ended before it opened a window (is it a Chromium browser?)";
+  if (/timed out/.test(message)) return `it did not answer within ${answerSeconds} s (is it a Chromium browser?)`;
   return message;
 }
 
@@ -49,10 +65,69 @@ try {
   process.exit(1);
 }
 
-const temp = mkdtempSync(join(tmpdir(), "lunaverdex-window-"));
+const prefix = "lunaverdex-window-";
+
+/**
+ * The ids of the processes whose temporary files are kept under `folder` (Linux's /proc tells).
+ * @param {string} folder
+ */
+function processesUnder(folder) {
+  if (!existsSync("/proc")) return [];
+  return readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/environ`, "utf8").split("\0").includes(`TMPDIR=${folder}`);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+/** @param {number} pid */
+function isRunning(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return /** @type {NodeJS.ErrnoException} */ (error).code === "EPERM";
+  }
+}
+
+/**
+ * Removes what launchers killed outright (SIGKILL) left in `base`: their
+ * browsers' processes and their folders.
+ * @param {string} base
+ */
+function removeLeftovers(base) {
+  for (const name of readdirSync(base).filter((entry) => entry.startsWith(prefix))) {
+    const folder = join(base, name);
+    const owner = Number(readFileSync(join(folder, "launcher.pid"), { encoding: "utf8", flag: "a+" }));
+    if (owner > 0 && isRunning(owner)) continue;
+    for (const pid of processesUnder(folder)) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // Gone already.
+      }
+    }
+    rmSync(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
+  }
+}
+
+// Chromium keeps a socket in its temporary folder, whose path may be 107 bytes at most.
+const socketPathRoom = 107 - "/.org.chromium.Chromium.XXXXXX/SingletonSocket".length;
+const base = join(tmpdir(), `${prefix}XXXXXX`).length <= socketPathRoom ? tmpdir() : "/tmp";
+if (join(base, `${prefix}XXXXXX`).length > socketPathRoom || !existsSync(base)) {
+  say(`the temporary folder's path (TMPDIR=${tmpdir()}) is too long for Chromium; set TMPDIR to a shorter one`);
+  process.exit(1);
+}
+removeLeftovers(base);
+// The folder holds the browser's profile and, as its TMPDIR, the browser's own temporary files.
+const temp = mkdtempSync(join(base, prefix));
+writeFileSync(join(temp, "launcher.pid"), String(process.pid));
 const profile = join(temp, "profile");
-const browserTemp = join(temp, "tmp");
-mkdirSync(browserTemp);
 const server = await serve({ port: 0 });
 
 /** @type {import("puppeteer-core").Browser | undefined} */
@@ -85,12 +160,16 @@ async function end(status, line, gently = false) {
   process.exit(status);
 }
 
-process.once("SIGINT", () => void end(0, undefined, true));
-process.once("SIGTERM", () => void end(0, undefined, true));
-process.once("SIGHUP", () => void end(129, "the terminal closed (SIGHUP); the window was closed with it"));
-process.once("SIGQUIT", () => void end(131, "quit (SIGQUIT); the window was closed"));
-// A reader that stops reading (`npm run -s app | head -n 1`) ends the program as a close would.
-process.stdout.on("error", () => void end(0, undefined, true));
+// Every stop is taken, however often it comes (Ctrl-C twice, say): the first ends the program, the rest wait for it.
+process.on("SIGINT", () => void end(0, undefined, true));
+process.on("SIGTERM", () => void end(0, undefined, true));
+process.on("SIGHUP", () => void end(129, "the terminal closed (SIGHUP); the window was closed with it"));
+process.on("SIGQUIT", () => void end(131, "quit (SIGQUIT); the window was closed"));
+// A reader that stops reading (`npm run -s app | head -n 1`) ends the program as a close would;
+// a terminal that has gone, as its hang-up does.
+process.stdout.on("error", (/** @type {NodeJS.ErrnoException} */ error) =>
+  error.code === "EIO" ? void end(129, "the terminal closed; the window was closed with it") : void end(0, undefined, true),
+);
 
 try {
   browser = await puppeteer.launch({
@@ -112,12 +191,13 @@ try {
       // The sandbox cannot start as root; ordinary users keep it.
       ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
     ],
-    env: { ...process.env, TMPDIR: browserTemp },
+    env: { ...process.env, TMPDIR: temp },
     defaultViewport: null,
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
-    timeout: 20_000,
+    timeout: answerSeconds * 1000,
+    protocolTimeout: answerSeconds * 1000,
   });
 } catch (error) {
   await end(1, `Chromium (${executable}) did not start: ${launchFailure(reason(error))}`);
@@ -125,12 +205,29 @@ try {
 if (browser === undefined || ending) await new Promise(() => {});
 const chromium = /** @type {import("puppeteer-core").Browser} */ (browser);
 
+/**
+ * Whether the X display the window is on still answers (a browser whose display went away ends with 0 too).
+ * @returns {Promise<boolean>}
+ */
+function displayAnswers() {
+  const number = /^[^:]*:(\d+)/.exec(process.env.DISPLAY ?? "")?.[1];
+  if (number === undefined) return Promise.resolve(true);
+  const socket = connect(`/tmp/.X11-unix/X${number}`);
+  socket.setTimeout(1000);
+  return new Promise((resolve) => {
+    socket.once("connect", () => resolve(true));
+    socket.once("error", () => resolve(false));
+    socket.once("timeout", () => resolve(false));
+  }).finally(() => socket.destroy());
+}
+
 chromium.on("disconnected", () => {
   const child = /** @type {import("node:child_process").ChildProcess} */ (chromium.process());
   // The window closed by its user ends the browser with 0; anything else is a browser that died.
-  const ended = () => {
-    if (child.exitCode === 0) void end(0);
-    else void end(1, `Chromium ended unexpectedly (${child.signalCode ?? `status ${child.exitCode}`})`);
+  const ended = async () => {
+    if (!(await displayAnswers())) void end(1, `the display (DISPLAY=${process.env.DISPLAY}) went away; the window with it`);
+    else if (child.exitCode !== 0) void end(1, `Chromium ended unexpectedly (${child.signalCode ?? `status ${child.exitCode}`})`);
+    else void end(0);
   };
   if (child.exitCode !== null || child.signalCode !== null) ended();
   else child.once("exit", ended);
@@ -141,9 +238,20 @@ try {
     (candidate) => candidate.type() === "page" && candidate.url().startsWith(server.url),
   );
   const page = /** @type {import("puppeteer-core").Page} */ (await target.page());
+  // In the order the page wrote them, each as soon as its values are known.
+  let written = Promise.resolve();
   page.on("console", (message) => {
-    if (message.type() === "log" && !ending) process.stdout.write(`${message.text()}\n`);
+    const type = message.type();
+    if (type === "verbose" || ending) return;
+    const values = Promise.all(message.args().map((arg) => valueOf(arg.remoteObject(), () => arg.jsonValue())));
+    written = written.then(async () => {
+      const line = `${consoleLine(await values)}\n`;
+      if (ending) return;
+      if (type === "error" || type === "warn" || type === "assert" || type === "trace") process.stderr.write(line);
+      else process.stdout.write(line);
+    });
   });
+  page.on("error", () => void end(1, "the app's page crashed; the window was closed"));
   await fitToScreen(page);
 } catch (error) {
   // A window closed or a browser gone while the page opens is told by the handler above.

@@ -1,6 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { findChromium } from "../browsers/find.mjs";
@@ -45,6 +45,42 @@ function processesUnder(temp: string): number[] {
       }
     })
     .map(Number);
+}
+
+/** The command line of the process `pid`, its arguments joined by spaces. */
+function commandOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").join(" ");
+  } catch {
+    return "";
+  }
+}
+
+/** Every process descended from one of `pids`. */
+function descendantsOf(pids: number[]): number[] {
+  const parents = new Map(
+    readdirSync("/proc")
+      .filter((name) => /^\d+$/.test(name))
+      .map((pid) => {
+        try {
+          // The parent is the field after the command's parenthesised name.
+          return [Number(pid), Number(/\) \S+ (\d+)/.exec(readFileSync(`/proc/${pid}/stat`, "utf8"))?.[1])] as const;
+        } catch {
+          return [Number(pid), 0] as const;
+        }
+      }),
+  );
+  const found = new Set(pids);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const [pid, parent] of parents) {
+      if (!found.has(pid) && found.has(parent)) {
+        found.add(pid);
+        grew = true;
+      }
+    }
+  }
+  return [...found].filter((pid) => !pids.includes(pid));
 }
 
 /** TCP ports that any of `pids` listens on. */
@@ -153,6 +189,25 @@ test.describe("the desktop window", () => {
       status: 0,
     },
     {
+      how: "Ctrl-C comes twice within 100 ms",
+      end: async (window) => {
+        window.process.kill("SIGINT");
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        window.process.kill("SIGINT");
+      },
+      status: 0,
+    },
+    {
+      how: "the app's page crashes",
+      end: () => {
+        // Renderers start with an empty environment: they are found as the browser's descendants.
+        const renderers = descendantsOf(processesUnder(temp)).filter((pid) => commandOf(pid).includes("--type=renderer"));
+        expect(renderers.length).toBeGreaterThan(0);
+        for (const pid of renderers) process.kill(pid, "SIGKILL");
+      },
+      status: 1,
+    },
+    {
       how: "the browser is killed",
       end: (window) => {
         const browser = processesUnder(temp).filter((pid) => pid !== window.process.pid);
@@ -191,4 +246,71 @@ test.describe("the desktop window", () => {
       expect(readdirSync(temp)).toEqual([]);
     });
   }
+
+  test("ends its browser and leaves no file when its terminal closes for real", async () => {
+    // A pseudo-terminal of its own, which `script` holds: killing `script` closes the terminal under the launcher.
+    const terminal = spawn("script", ["-q", "-f", "-c", `${process.execPath} desktop/app.mjs`, "/dev/null"], {
+      env: { ...env, TMPDIR: temp },
+      stdio: ["pipe", "ignore", "ignore"],
+    });
+    const window = { process: terminal, lines: [], errors: () => [], exit: Promise.resolve(null) };
+    await appWindow(display, window);
+    terminal.kill("SIGKILL");
+    await expect.poll(() => processesUnder(temp), { timeout: 15_000 }).toEqual([]);
+    expect(readdirSync(temp)).toEqual([]);
+  });
+
+  test("removes, at its next start, what a launcher killed outright left", async () => {
+    const killed = openWindow(temp, env);
+    await appWindow(display, killed);
+    killed.process.kill("SIGKILL");
+    await killed.exit;
+    const [left] = readdirSync(temp);
+    expect(left).toBeDefined();
+
+    const next = openWindow(temp, env);
+    await expect.poll(() => readdirSync(temp)).not.toContain(left);
+    expect(processesUnder(join(temp, left!))).toEqual([]);
+    await appWindow(display, next);
+    next.process.kill("SIGTERM");
+    expect(await next.exit).toBe(0);
+    await expect.poll(() => processesUnder(temp)).toEqual([]);
+    expect(readdirSync(temp)).toEqual([]);
+  });
+
+  test("opens and ends cleanly with a temporary folder whose path is long", async () => {
+    const long = join(temp, "a-temporary-folder-with-a-rather-long-name");
+    mkdirSync(long);
+    const window = openWindow(long, env);
+    await appWindow(display, window);
+    window.process.kill("SIGTERM");
+    expect(await window.exit).toBe(0);
+    expect(window.errors()).toEqual([]);
+    await expect.poll(() => processesUnder(long)).toEqual([]);
+    expect(readdirSync(long)).toEqual([]);
+    // Its browser kept its files in a folder of a shorter path, which is gone too.
+    await expect.poll(() => processesUnder("/tmp/lunaverdex-window-")).toEqual([]);
+  });
+
+  test("says in one line and ends with 1 when CHROMIUM_PATH names a program that never answers", async () => {
+    test.setTimeout(60_000);
+    const hanging = join(temp, "hanging-browser");
+    writeFileSync(hanging, "#!/bin/sh\nsleep 600\n", { mode: 0o755 });
+    const window = openWindow(temp, { ...env, CHROMIUM_PATH: hanging });
+    expect(await window.exit).toBe(1);
+    expect(window.errors()).toEqual([expect.stringMatching(/did not answer within 20 s \(is it a Chromium browser\?\)/)]);
+    await expect.poll(() => processesUnder(temp)).toEqual([]);
+    expect(readdirSync(temp)).toEqual(["hanging-browser"]);
+  });
+
+  test("says in one line and ends with 1 when its display goes away", async () => {
+    const own = await startDisplay();
+    const window = openWindow(temp, { ...env, DISPLAY: own.name });
+    await appWindow(own, window);
+    own.stop();
+    expect(await window.exit).toBe(1);
+    expect(window.errors()).toEqual([expect.stringMatching(/the display \(DISPLAY=:\d+\) went away/)]);
+    await expect.poll(() => processesUnder(temp)).toEqual([]);
+    expect(readdirSync(temp)).toEqual([]);
+  });
 });
