@@ -133,6 +133,10 @@ const server = await serve({ port: 0 });
 /** @type {import("puppeteer-core").Browser | undefined} */
 let browser;
 let ending = false;
+// Whether the app's page closed: its window closed by the user, before the browser ends.
+let windowClosed = false;
+// The page's console lines, written in the order the page wrote them.
+let written = Promise.resolve();
 
 /**
  * Ends the program: the browser (gracefully when `gently`), its whole process
@@ -144,6 +148,8 @@ let ending = false;
 async function end(status, line, gently = false) {
   if (ending) return;
   ending = true;
+  // The page's lines that have arrived are written first, for a moment at most.
+  await Promise.race([written, new Promise((resolve) => setTimeout(resolve, 500))]);
   if (line !== undefined) say(line);
   const child = browser?.process();
   if (gently) await browser?.close().catch(() => {});
@@ -227,6 +233,8 @@ chromium.on("disconnected", () => {
   const ended = async () => {
     if (!(await displayAnswers())) void end(1, `the display (DISPLAY=${process.env.DISPLAY}) went away; the window with it`);
     else if (child.exitCode !== 0) void end(1, `Chromium ended unexpectedly (${child.signalCode ?? `status ${child.exitCode}`})`);
+    // A browser ended from outside (SIGTERM) ends with 0 too, but its page never closes first.
+    else if (!windowClosed) void end(1, "Chromium was ended by another process; the window with it");
     else void end(0);
   };
   if (child.exitCode !== null || child.signalCode !== null) ended();
@@ -238,20 +246,22 @@ try {
     (candidate) => candidate.type() === "page" && candidate.url().startsWith(server.url),
   );
   const page = /** @type {import("puppeteer-core").Page} */ (await target.page());
-  // In the order the page wrote them, each as soon as its values are known.
-  let written = Promise.resolve();
+  // Each line as soon as its values are known; those that come once the program is ending are not.
   page.on("console", (message) => {
     const type = message.type();
     if (type === "verbose" || ending) return;
     const values = Promise.all(message.args().map((arg) => valueOf(arg.remoteObject(), () => arg.jsonValue())));
-    written = written.then(async () => {
-      const line = `${consoleLine(await values)}\n`;
-      if (ending) return;
-      if (type === "error" || type === "warn" || type === "assert" || type === "trace") process.stderr.write(line);
-      else process.stdout.write(line);
-    });
+    written = written
+      .then(async () => {
+        const line = `${consoleLine(await values)}\n`;
+        if (type === "error" || type === "warn" || type === "assert" || type === "trace") process.stderr.write(line);
+        else process.stdout.write(line);
+      })
+      // A message whose values cannot be had (the page gone meanwhile) is left out, not the ones after it.
+      .catch(() => {});
   });
   page.on("error", () => void end(1, "the app's page crashed; the window was closed"));
+  page.once("close", () => (windowClosed = true));
   await fitToScreen(page);
 } catch (error) {
   // A window closed or a browser gone while the page opens is told by the handler above.

@@ -208,6 +208,15 @@ test.describe("the desktop window", () => {
       status: 1,
     },
     {
+      how: "another process ends the browser (SIGTERM)",
+      end: (window) => {
+        const browser = processesUnder(temp).filter((pid) => pid !== window.process.pid && commandOf(pid).includes("--app="));
+        expect(browser).toHaveLength(1);
+        process.kill(browser[0]!, "SIGTERM");
+      },
+      status: 1,
+    },
+    {
       how: "the browser is killed",
       end: (window) => {
         const browser = processesUnder(temp).filter((pid) => pid !== window.process.pid);
