@@ -44,7 +44,9 @@ export async function writeServiceWorker(folder) {
       async (entries) => ({
         manifest: entries.map((entry) => ({
           ...entry,
-          integrity: `sha384-${createHash("sha384").update(readFileSync(folder + entry.url)).digest("base64")}`,
+          integrity: `sha384-${createHash("sha384")
+            .update(readFileSync(folder + entry.url))
+            .digest("base64")}`,
         })),
         warnings: [],
       }),
