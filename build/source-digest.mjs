@@ -16,6 +16,7 @@ export const buildSources = [
   "tsconfig.json",
   "tsconfig.app.json",
   "tsconfig.node.json",
+  "tsconfig.worker.json",
 ];
 // npm's record of the installed packages stands for them; Vite reads the
 // .env files beside the project's settings.

@@ -155,7 +155,10 @@ test.describe("the development server", () => {
       "export abstract class StatelessComponent {",
       "export abstract class StatelessComponent {\n  // edited",
     );
-    await expect.poll(() => page.evaluate(() => Reflect.get(window, "sameDocument"))).toBeUndefined();
+    // Asked while the page loads anew, the question may meet no page: asked again.
+    await expect
+      .poll(() => page.evaluate(() => Reflect.get(window, "sameDocument") ?? "a new page").catch(() => "loading"))
+      .toBe("a new page");
     await expect(counter).toHaveText("0");
     await fab.click();
     await expect(counter).toHaveText("1");

@@ -168,14 +168,18 @@ test.describe("a new build", () => {
     writeFileSync(join(site, "index.html"), `${original.toString("utf8")}<!-- another build -->`);
     for (const compressed of [".br", ".gz"]) rmSync(join(site, `index.html${compressed}`));
     await page.goto(server.url);
-    await expect
-      .poll(() =>
-        page.evaluate(async () => {
-          const registration = await navigator.serviceWorker.getRegistration();
-          return registration !== undefined && registration.installing === null && registration.waiting === null;
+    // The page's own registration of its worker, and how the worker's install ends.
+    const ended = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.register("/sw.js");
+      const worker = registration.installing ?? registration.waiting ?? registration.active;
+      if (worker === null || worker.state === "activated" || worker.state === "redundant") return worker?.state;
+      return new Promise<string>((resolve) =>
+        worker.addEventListener("statechange", () => {
+          if (worker.state === "activated" || worker.state === "redundant") resolve(worker.state);
         }),
-      )
-      .toBe(true);
+      );
+    });
+    expect(ended).toBe("redundant");
     expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active ?? null)).toBeNull();
     expect(Object.values(await cachedBodies(page)).some((body) => body.includes("another build"))).toBe(false);
 
