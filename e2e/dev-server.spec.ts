@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, test, type Page } from "@playwright/test";
 import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -43,6 +43,23 @@ test.describe("the development server", () => {
     rmSync(copy, { recursive: true, force: true });
   });
 
+  /**
+   * Opens the app on `page`, marked so that a reload shows: its counter and
+   * floating action button, and the console errors and warnings it writes.
+   */
+  async function openApp(page: Page) {
+    const problems: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "error" || message.type() === "warning") problems.push(message.text());
+    });
+    await page.goto(url);
+    const counter = page.locator("main [aria-live] p").nth(1);
+    const fab = page.getByRole("button", { name: "Increment" });
+    await expect(counter).toHaveText("0");
+    await page.evaluate(() => Object.defineProperty(window, "sameDocument", { value: true }));
+    return { problems, counter, fab };
+  }
+
   /** Saves `file` with each of `changes` made, at once. */
   const edits = (file: string, changes: [from: string, to: string][]) => {
     const path = join(copy, file);
@@ -80,15 +97,7 @@ test.describe("the development server", () => {
   });
 
   test("updates the open page in place on edits, keeping the count", async ({ page }) => {
-    const problems: string[] = [];
-    page.on("console", (message) => {
-      if (message.type() === "error" || message.type() === "warning") problems.push(message.text());
-    });
-    await page.goto(url);
-    const counter = page.locator("main [aria-live] p").nth(1);
-    const fab = page.getByRole("button", { name: "Increment" });
-    await expect(counter).toHaveText("0");
-    await page.evaluate(() => Object.defineProperty(window, "sameDocument", { value: true }));
+    const { problems, counter, fab } = await openApp(page);
     for (let k = 1; k <= 3; k++) {
       await fab.click();
       await expect(counter).toHaveText(String(k));
@@ -117,15 +126,7 @@ test.describe("the development server", () => {
   });
 
   test("keeps the hook state of function components, and reloads cleanly on an edit of the component model", async ({ page }) => {
-    const problems: string[] = [];
-    page.on("console", (message) => {
-      if (message.type() === "error" || message.type() === "warning") problems.push(message.text());
-    });
-    await page.goto(url);
-    const counter = page.locator("main [aria-live] p").nth(1);
-    const fab = page.getByRole("button", { name: "Increment" });
-    await expect(counter).toHaveText("0");
-    await page.evaluate(() => Object.defineProperty(window, "sameDocument", { value: true }));
+    const { problems, counter, fab } = await openApp(page);
 
     // A function component with hook state, written into the app's module as an adopter would.
     edits("src/main.tsx", [
