@@ -199,9 +199,12 @@ async function measure(browser, url) {
       "click",
       () => {
         const before = counter?.textContent;
-        requestAnimationFrame(() => {
-          if (counter?.textContent === before) late.count += 1;
-        });
+        // Once the next frame's rendering step is over: whatever that frame drew, a rebuild in it included.
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            if (counter?.textContent === before) late.count += 1;
+          }),
+        );
       },
       true,
     );

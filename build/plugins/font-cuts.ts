@@ -7,6 +7,17 @@ import type { Plugin, Rollup } from "vite";
 const asciiFace = /@font-face\{[^}]*unicode-range:U\+20-7E\}/g;
 const ascii = String.fromCharCode(...Array.from({ length: 0x7f - 0x20 }, (_, offset) => 0x20 + offset));
 
+/**
+ * `html` with `links` at the start of its head, right after the charset: the
+ * browser asks for the fonts before it meets the page's script and styles,
+ * so that they can arrive within the short wait the first frame allows them.
+ */
+function atHeadStart(html: string, links: string): string {
+  const charset = /<meta charset="[^"]*"\s*\/?>/;
+  if (!charset.test(html)) throw new Error("index.html has no charset meta tag to put the font preloads after");
+  return html.replace(charset, (tag) => `${tag}${links}`);
+}
+
 /** A `<link>` that preloads the font file at `href`, so that the first frame is drawn in it. */
 const preload = (href: string) => `<link rel="preload" href="${href}" as="font" type="font/woff2" crossorigin>`;
 
@@ -36,7 +47,7 @@ export function fontCuts(stylesheet: string): Plugin {
           if (file == null) throw new Error(`${stylesheet}: no font file for the ASCII face ${face}`);
           hrefs.push(`/${relative(server.config.root, file.id)}`);
         }
-        return html.replace("</head>", `${hrefs.map(preload).join("")}</head>`);
+        return atHeadStart(html, hrefs.map(preload).join(""));
       },
     },
     async generateBundle(_options, bundle) {
@@ -71,7 +82,7 @@ export function fontCuts(stylesheet: string): Plugin {
       }
       const page = bundle["index.html"];
       if (page?.type !== "asset") this.error("the build has no index.html to preload the fonts from");
-      page.source = String(page.source).replace("</head>", `${cuts.map((file) => preload(`/${file}`)).join("")}</head>`);
+      page.source = atHeadStart(String(page.source), cuts.map((file) => preload(`/${file}`)).join(""));
     },
   };
 }

@@ -29,25 +29,33 @@ async function hasIntegrity(response: Response, expected: string): Promise<boole
 
 // Installing fetches each file with its hash, so that a file of another build
 // (one put in place while this worker installs) fails the install, which the
-// browser tries again at the next visit. A file whose cached copy no longer
-// has its hash is fetched again, and the copy replaced.
+// browser tries again at the next visit. A cached copy is served at once and
+// its hash checked meanwhile, once in the worker's life: a copy that no
+// longer has it is dropped and fetched again, so that the next load has the
+// build's own (checking before serving would hold every load for it).
+const checked = new Set<string>();
+
+/** Checks the copy of `request` cached in `cacheName` against `expected`; replaces one that fails. */
+async function check(cacheName: string, request: Request, cached: Response, expected: string): Promise<void> {
+  if (await hasIntegrity(cached, expected)) return;
+  const cache = await caches.open(cacheName);
+  await cache.delete(request);
+  checked.delete(request.url);
+  const fresh = await fetch(addressOf(request), { integrity: expected, credentials: "same-origin" }).catch(() => undefined);
+  if (fresh?.ok) await cache.put(request, fresh);
+}
+
 addPlugins([
   {
-    async cachedResponseWillBeUsed({ cacheName, request, cachedResponse }) {
+    cachedResponseWillBeUsed({ cacheName, request, cachedResponse, event }) {
       const expected = integrity.get(addressOf(request));
-      if (cachedResponse === undefined || expected === undefined || (await hasIntegrity(cachedResponse, expected))) {
-        return cachedResponse ?? null;
+      if (cachedResponse !== undefined && expected !== undefined && !checked.has(request.url)) {
+        checked.add(request.url);
+        // A check that cannot be made (the worker stopping) is made again by the next worker.
+        const checking = check(cacheName, request, cachedResponse.clone(), expected).catch(() => {});
+        if (event instanceof ExtendableEvent) event.waitUntil(checking);
       }
-      const cache = await caches.open(cacheName);
-      await cache.delete(request);
-      try {
-        const fresh = await fetch(addressOf(request), { integrity: expected, credentials: "same-origin" });
-        if (!fresh.ok) return null;
-        await cache.put(request, fresh.clone());
-        return fresh;
-      } catch {
-        return null;
-      }
+      return Promise.resolve(cachedResponse ?? null);
     },
   },
 ]);
