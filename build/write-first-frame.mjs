@@ -48,9 +48,11 @@ export async function writeFirstFrame(project, folder, scratch) {
     build: { ssr: "src/static-build/first-frame.tsx", outDir: scratch, emptyOutDir: true },
     ssr: { noExternal: true },
   });
-  /** @type {{ renderFirstFrame: () => { styles: string, body: string, settings: FrameSettings } }} */
+  /** @type {{ renderFirstFrame: () => { styles: string, root: string, settings: FrameSettings, unanswered: string[] } }} */
   const renderer = await import(pathToFileURL(`${scratch}first-frame.js`).href);
-  const { styles, body, settings } = renderer.renderFirstFrame();
+  const { styles, root, settings, unanswered } = renderer.renderFirstFrame();
+  // Presses the first frame cannot answer itself wait for the app, which replays them once it is live.
+  for (const button of unanswered) console.warn(`The first frame leaves presses of ${button} to the app.`);
   const script = await inlineScript(project);
 
   // The app's own stylesheet (the font faces and the page's layout) is tiny: inline it rather than wait for it before painting.
@@ -69,8 +71,8 @@ export async function writeFirstFrame(project, folder, scratch) {
   const filled = inlineStylesheets(page)
     .replace(/<html[^>]*>/, () => `<html lang="${escapeHtml(settings.language)}">`)
     .replace("<!--first frame's head-->", () => head)
-    .replace('<div id="root"></div>', () => `<div id="root">${body}</div>`);
-  if (!filled.includes(head) || !filled.includes(body)) {
+    .replace('<div id="root"></div>', () => root);
+  if (!filled.includes(head) || !filled.includes(root)) {
     throw new Error("index.html lacks the first frame's head marker or an empty #root");
   }
   writeFileSync(`${folder}index.html`, withPolicy(filled));

@@ -47,21 +47,63 @@ test.describe("the first frame", () => {
     expect(await subButton(0).textContent()).toBe(" >>>>>1st Sub<<<<<<");
   });
 
-  test("loses no press made before the scripts are ready", async ({ page, consoleLines, releaseScripts }) => {
+  test("answers presses itself before the scripts arrive, and hands its count over", async ({
+    page,
+    consoleLines,
+    releaseScripts,
+  }) => {
     const { subButton, counter, fab } = home(page);
     await fab.click();
+    await expect(counter).toHaveText("1");
     await subButton(0).click();
+    await expect.poll(() => consoleLines).toEqual(["1st Sub"]);
     await fab.focus();
     await page.keyboard.press("Enter");
-    expect(consoleLines).toEqual([]);
+    await expect(counter).toHaveText("2");
+    await subButton(2).focus();
+    await page.keyboard.press("Space");
+    await expect.poll(() => consoleLines).toEqual(["1st Sub", "3th Sub"]);
+    // Presses between two frames each count.
+    await page.evaluate(() => {
+      const button = document.querySelector<HTMLElement>('button[aria-label="Increment"]')!;
+      for (let press = 0; press < 5; press++) button.click();
+    });
+    await expect(counter).toHaveText("7");
 
     releaseScripts();
+    await expect.poll(() => page.evaluate(() => Reflect.has(window, "__takeFirstFrame"))).toBe(false);
 
-    await expect(counter).toHaveText("2");
-    await expect.poll(() => consoleLines).toEqual(["1st Sub"]);
+    // Live: it goes on from the count it was handed, and nothing is counted or written twice.
+    await expect(counter).toHaveText("7");
     await fab.click();
-    await expect(counter).toHaveText("3");
-    expect(consoleLines).toEqual(["1st Sub"]);
+    await expect(counter).toHaveText("8");
+    await subButton(1).click();
+    await expect.poll(() => consoleLines).toEqual(["1st Sub", "3th Sub", "2nd Sub"]);
+  });
+
+  test("keeps the 64-bit wrap, and hands over the value it wrapped to", async ({ page, releaseScripts }) => {
+    const { counter, fab } = home(page);
+    // What the first frame shows is the count it goes on from: its text is set to the largest value.
+    await counter.evaluate((element) => (element.firstChild!.textContent = "9223372036854775807"));
+    await fab.click();
+    await expect(counter).toHaveText("-9223372036854775808");
+
+    releaseScripts();
+    await expect.poll(() => page.evaluate(() => Reflect.has(window, "__takeFirstFrame"))).toBe(false);
+    await fab.click();
+    await expect(counter).toHaveText("-9223372036854775807");
+  });
+
+  test("draws the focus ring and the ripple before the scripts arrive", async ({ page, releaseScripts }) => {
+    const { fab } = home(page);
+    await page.keyboard.press("Tab");
+    await expect(home(page).subButton(0)).toBeFocused();
+    await expect(home(page).subButton(0)).toHaveCSS("outline-style", "solid");
+    await fab.hover();
+    await page.mouse.down();
+    expect(await fab.evaluate((button) => getComputedStyle(button, "::after").animationName)).toMatch(/^ripple-[ab]$/);
+    await page.mouse.up();
+    releaseScripts();
   });
 });
 
@@ -81,8 +123,10 @@ test.describe("the first frame on a touch screen", () => {
     await touch(1200);
     await touch(50);
     await touch(900);
+    await expect(home(page).counter).toHaveText("1");
 
     releaseScripts();
+    await expect.poll(() => page.evaluate(() => Reflect.has(window, "__takeFirstFrame"))).toBe(false);
     await expect(home(page).counter).toHaveText("1");
     await home(page).fab.click();
     await expect(home(page).counter).toHaveText("2");

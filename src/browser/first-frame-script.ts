@@ -1,9 +1,11 @@
 // The first frame's inline script: build/write-first-frame.mjs bundles this
 // module and its imports into one script in the page's head, which runs
-// before anything is drawn. It puts the platform's density in force and
-// records the presses made before the app takes the page over.
+// before anything is drawn. It puts the platform's density in force, starts
+// the buttons' ripples, and answers presses until the app takes over.
 import { adaptiveDensity, applyDensity } from "../material/density";
-import { recordEarlyPresses } from "./early-presses";
+import { installRipples } from "../material/ripple";
+import { answerFirstFramePresses } from "./first-frame-presses";
 
 applyDensity(adaptiveDensity(navigator), document.documentElement);
-recordEarlyPresses();
+installRipples(document);
+answerFirstFramePresses();

@@ -1,7 +1,7 @@
 import { useTheme, type Theme } from "@mui/material/styles";
 import { createElement, StrictMode, useLayoutEffect, useRef, useState, type FC, type ReactElement, type ReactNode } from "react";
 import { createRoot, hydrateRoot } from "react-dom/client";
-import { takeEarlyPresses } from "../browser/early-presses";
+import { takeFirstFrame } from "../browser/first-frame-presses";
 
 /** Handle passed to `build`: the ambient values at the place being built. */
 export interface BuildContext {
@@ -76,13 +76,28 @@ const kindKey = (kind: { name: string }): unknown => (import.meta.hot ? kind.nam
 function atNextFrame(run: () => void): () => void {
   let requested = false;
   return () => {
-    if (requested) return;
+    // Where nothing is drawn (the first frame's probe at build time), there is nothing to rebuild.
+    if (requested || typeof requestAnimationFrame === "undefined") return;
     requested = true;
     requestAnimationFrame(() => {
       requested = false;
       run();
     });
   };
+}
+
+/**
+ * Sees each state object as its host creates it, in the order of creation,
+ * and gives the one the host keeps: at build time the first frame's probe
+ * keeps one state per place across its renders; on the page the first
+ * frame's hand-over fills in what the first frame did.
+ */
+type StateWatch = (created: State<StatefulComponent>) => State<StatefulComponent>;
+let stateWatch: StateWatch | undefined;
+
+/** Puts `watch` in place for the states created from now on (undefined: none). */
+export function watchStates(watch: StateWatch | undefined): void {
+  stateWatch = watch;
 }
 
 function useBuildContext(): BuildContext {
@@ -108,7 +123,10 @@ function createHost(kind: { name: string }, stateful: boolean): FC<HostProps<Com
     ? function StatefulHost({ component }: HostProps<Component>) {
         const owner = component as StatefulComponent;
         const [, setBuilds] = useState(0);
-        const [created] = useState(() => owner.createState());
+        const [created] = useState(() => {
+          const made = owner.createState();
+          return stateWatch === undefined ? made : stateWatch(made);
+        });
         const [requestRebuild] = useState(() => atNextFrame(() => setBuilds((builds) => builds + 1)));
         const current = useRef({ state: created, kind: owner.constructor });
         if (import.meta.hot && current.current.kind !== owner.constructor) {
@@ -155,21 +173,32 @@ function application(root: Component, run: () => void): ReactElement {
 
 /**
  * Makes `root` the root of the page's view in the element `#root`, and returns.
- * A prerendered page is taken over as it stands (hydrated), and the presses
- * made on it before this call are replayed once it is live.
+ * A prerendered page is taken over as it stands (hydrated): its states start
+ * from what the first frame showed when it answered presses itself, and the
+ * presses it could not answer are replayed once the page is live.
  */
 export function runApplication(root: Component): void {
   const container = document.getElementById("root");
   if (container === null) throw new Error("The page has no #root element");
-  const earlyPresses = takeEarlyPresses();
+  const { unanswered, handedOver } = takeFirstFrame();
   const replay = () => {
-    for (const button of earlyPresses.splice(0)) button.click();
+    for (const button of unanswered.splice(0)) button.click();
   };
   const app = application(root, replay);
   const prerendered = container.hasChildNodes();
-  const reactRoot = prerendered ? hydrateRoot(container, app) : createRoot(container);
-  if (!prerendered) reactRoot.render(app);
-  if (import.meta.hot) running = { root: reactRoot, kind: root.constructor.name };
+  let created = 0;
+  watchStates((state) => {
+    for (const [field, value] of Object.entries(handedOver[created++] ?? {})) Reflect.set(state, field, value);
+    return state;
+  });
+  try {
+    // Taking the page over runs at once, to its end: no press can come between the hand-over and the live page.
+    const reactRoot = prerendered ? hydrateRoot(container, app) : createRoot(container);
+    if (!prerendered) reactRoot.render(app);
+    if (import.meta.hot) running = { root: reactRoot, kind: root.constructor.name };
+  } finally {
+    watchStates(undefined);
+  }
 }
 
 /**

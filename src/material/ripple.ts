@@ -35,12 +35,22 @@ function onKeyDown(event: KeyboardEvent): void {
   startRipple(button, box, box.width / 2, box.height / 2);
 }
 
-/** Starts the ripples of every Material button in `document`; returns the function that stops them. */
+// Shared by every script of the page (the first frame's inline one starts the
+// ripples before the app, whose own start then finds them running).
+const running = Symbol.for("material-ripples");
+
+/**
+ * Starts the ripples of every Material button in `document`, unless they run
+ * already; returns the function that stops those it started.
+ */
 export function installRipples(document: Document): () => void {
+  if (Reflect.get(document, running) === true) return () => {};
+  Reflect.set(document, running, true);
   document.addEventListener("pointerdown", onPointerDown, true);
   document.addEventListener("keydown", onKeyDown, true);
   return () => {
     document.removeEventListener("pointerdown", onPointerDown, true);
     document.removeEventListener("keydown", onKeyDown, true);
+    Reflect.deleteProperty(document, running);
   };
 }

@@ -104,7 +104,8 @@ export function themeFromSwatch(swatch: Swatch, density: VisualDensity): Theme {
             },
             '&[data-ripple="a"]::after': { animation: `${rippleAnimations[0]} 550ms ease-out` },
             '&[data-ripple="b"]::after': { animation: `${rippleAnimations[1]} 550ms ease-out` },
-            "&.Mui-focusVisible": { outline: `2px solid ${ink}`, outlineOffset: 2 },
+            // The browser's own :focus-visible draws the ring on the first frame, before the app marks focus itself.
+            "&.Mui-focusVisible, &:focus-visible": { outline: `2px solid ${ink}`, outlineOffset: 2 },
             // With reduced motion there is no ripple: a pressed button is tinted at once, and nothing moves.
             "@media (prefers-reduced-motion: reduce)": {
               "&::after": {
