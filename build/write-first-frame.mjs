@@ -2,6 +2,7 @@
 // paints it before any script runs; the page's scripts then take it over.
 import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { pathToFileURL } from "node:url";
+import { brotliCompressSync } from "node:zlib";
 import { build } from "vite";
 import { withPolicy } from "./csp.mjs";
 
@@ -12,6 +13,9 @@ import { withPolicy } from "./csp.mjs";
 
 /** @param {string} text */
 const escapeHtml = (text) => text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
+
+/** The most the first frame's inline script may be, in brotli bytes. */
+const inlineScriptBudget = 3000;
 
 /**
  * The first frame's inline script, bundled by Vite from its module and minified.
@@ -30,7 +34,16 @@ async function inlineScript(project) {
   const [result] = Array.isArray(output) ? output : [output];
   const chunk = result !== undefined && "output" in result ? result.output[0] : undefined;
   if (chunk === undefined || chunk.type !== "chunk") throw new Error("the first frame's script built no chunk");
-  return chunk.code.trim();
+  const code = chunk.code.trim();
+  // It is part of every page's HTML and runs before the first paint: it stays small.
+  const bytes = brotliCompressSync(code).length;
+  if (bytes > inlineScriptBudget) {
+    throw new Error(
+      `the first frame's inline script is ${bytes} bytes brotli, over its budget of ${inlineScriptBudget} ` +
+        `(build/write-first-frame.mjs): keep src/browser/first-frame-script.ts and what it imports small`,
+    );
+  }
+  return code;
 }
 
 /**
