@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { findChromium } from "../browsers/find.mjs";
 import { startDisplay, type Display } from "./support/display";
+import { copyProject, plainEnv } from "./support/project-copy";
 
 // `npm run app` in a virtual X display (Debian's xvfb), pressed with the
 // keyboard through xdotool and seen through xwininfo, as a user would.
@@ -16,8 +17,12 @@ interface Window {
   readonly exit: Promise<number | null>;
 }
 
-function openWindow(temp: string, env: NodeJS.ProcessEnv): Window {
-  const app = spawn(process.execPath, ["desktop/app.mjs"], { env: { ...env, TMPDIR: temp }, stdio: ["ignore", "pipe", "pipe"] });
+function openWindow(temp: string, env: NodeJS.ProcessEnv, project = "."): Window {
+  const app = spawn(process.execPath, ["desktop/app.mjs"], {
+    cwd: project,
+    env: { ...env, TMPDIR: temp },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   const lines: string[] = [];
   let out = "";
   app.stdout!.on("data", (data: Buffer) => {
@@ -321,5 +326,32 @@ test.describe("the desktop window", () => {
     expect(window.errors()).toEqual([expect.stringMatching(/the display \(DISPLAY=:\d+\) went away/)]);
     await expect.poll(() => processesUnder(temp)).toEqual([]);
     expect(readdirSync(temp)).toEqual([]);
+  });
+
+  test("writes every line the page wrote before Ctrl-C, in order, however many, and ends", async () => {
+    test.setTimeout(120_000);
+    // A copy of the app whose first Sub button floods the console.
+    const copy = copyProject("flood-");
+    try {
+      const main = join(copy, "src", "main.tsx");
+      const flood = "() => {\n        for (let line = 0; line < 200_000; line++) console.log(`line ${line}`);\n      }";
+      writeFileSync(main, readFileSync(main, "utf8").replace('() => console.log("1st Sub")', flood));
+      expect(spawnSync(process.execPath, ["build/build.mjs"], { cwd: copy, env: plainEnv }).status).toBe(0);
+      const window = openWindow(temp, env, copy);
+      const id = await appWindow(display, window);
+      await expect.poll(() => (press(display, id, "Tab", "Return"), window.lines.length), { timeout: 10_000 }).toBeGreaterThan(0);
+      await expect.poll(() => window.lines.length).toBeGreaterThan(1000);
+
+      window.process.kill("SIGINT");
+      expect(await window.exit).toBe(0);
+      // A press of another button, while the first key was still on its way, may stand among them.
+      const flooded = window.lines.filter((line) => line.startsWith("line "));
+      expect(flooded.length).toBeGreaterThan(1000);
+      expect(flooded.every((line, index) => line === `line ${index}`)).toBe(true);
+      await expect.poll(() => processesUnder(temp)).toEqual([]);
+      expect(readdirSync(temp)).toEqual([]);
+    } finally {
+      rmSync(copy, { recursive: true, force: true });
+    }
   });
 });

@@ -13,8 +13,8 @@ const project = fileURLToPath(new URL("../..", import.meta.url));
  */
 export function copyProject(prefix: string): string {
   const copy = mkdtempSync(join(tmpdir(), prefix));
-  // What a build is made from, and the server that builds and serves it.
-  for (const name of [...buildSources, "server"]) {
+  // What a build is made from, and the programs that build, serve and open it.
+  for (const name of [...buildSources, "server", "desktop", "browsers"]) {
     cpSync(join(project, name), join(copy, name), { recursive: true });
   }
   mkdirSync(join(copy, "node_modules"));
