@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import { compressFiles } from "./compress.mjs";
 import { installBuild } from "./install-build.mjs";
+import { isRunning } from "./is-running.mjs";
 import { writeFirstFrame } from "./write-first-frame.mjs";
 import { makeInstallable } from "./pwa.mjs";
 import { digestFile, sourceDigest } from "./source-digest.mjs";
@@ -18,16 +19,6 @@ const project = fileURLToPath(new URL("..", import.meta.url));
 const dist = `${project}dist`;
 const workPrefix = ".build-";
 const work = `${project}${workPrefix}${process.pid}/`;
-
-/** @param {number} pid */
-function isRunning(pid) {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return /** @type {NodeJS.ErrnoException} */ (error).code === "EPERM";
-  }
-}
 
 // Work folders of builds that were interrupted and could not clean up.
 for (const name of readdirSync(project)) {

@@ -4,8 +4,8 @@
 import { createHash } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { build } from "vite";
 import { injectManifest } from "workbox-build";
+import { bundleScript } from "./bundle-script.mjs";
 
 const project = fileURLToPath(new URL("..", import.meta.url));
 
@@ -14,21 +14,11 @@ const project = fileURLToPath(new URL("..", import.meta.url));
  * @param {string} folder
  */
 export async function writeServiceWorker(folder) {
-  const output = await build({
-    root: project,
-    configFile: false,
-    logLevel: "warn",
-    define: { "process.env.NODE_ENV": JSON.stringify("production") },
-    build: {
-      write: false,
-      lib: { entry: "src/service-worker/worker.ts", formats: ["iife"], name: "serviceWorker" },
-    },
+  const code = await bundleScript(project, "src/service-worker/worker.ts", {
+    "process.env.NODE_ENV": JSON.stringify("production"),
   });
-  const [result] = Array.isArray(output) ? output : [output];
-  const chunk = result !== undefined && "output" in result ? result.output[0] : undefined;
-  if (chunk === undefined || chunk.type !== "chunk") throw new Error("the service worker built no chunk");
   const worker = `${folder}sw.js`;
-  writeFileSync(worker, chunk.code);
+  writeFileSync(worker, code);
 
   const { warnings } = await injectManifest({
     swSrc: worker,

@@ -4,6 +4,7 @@ import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import { brotliCompressSync } from "node:zlib";
 import { build } from "vite";
+import { bundleScript } from "./bundle-script.mjs";
 import { withPolicy } from "./csp.mjs";
 
 /**
@@ -22,19 +23,7 @@ const inlineScriptBudget = 3000;
  * @param {string} project
  */
 async function inlineScript(project) {
-  const output = await build({
-    root: project,
-    configFile: false,
-    logLevel: "warn",
-    build: {
-      write: false,
-      lib: { entry: "src/browser/first-frame-script.ts", formats: ["iife"], name: "firstFrame" },
-    },
-  });
-  const [result] = Array.isArray(output) ? output : [output];
-  const chunk = result !== undefined && "output" in result ? result.output[0] : undefined;
-  if (chunk === undefined || chunk.type !== "chunk") throw new Error("the first frame's script built no chunk");
-  const code = chunk.code.trim();
+  const code = await bundleScript(project, "src/browser/first-frame-script.ts");
   // It is part of every page's HTML and runs before the first paint: it stays small.
   const bytes = brotliCompressSync(code).length;
   if (bytes > inlineScriptBudget) {

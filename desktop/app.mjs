@@ -15,6 +15,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import puppeteer from "puppeteer-core";
 import { buildIfStale } from "../build/build-if-stale.mjs";
+import { isRunning } from "../build/is-running.mjs";
 import { findChromium } from "../browsers/find.mjs";
 import { serve } from "../server/serve.mjs";
 import { consoleLine, valueOf } from "./console-line.mjs";
@@ -83,16 +84,6 @@ function processesUnder(folder) {
       }
     })
     .map(Number);
-}
-
-/** @param {number} pid */
-function isRunning(pid) {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return /** @type {NodeJS.ErrnoException} */ (error).code === "EPERM";
-  }
 }
 
 /**
