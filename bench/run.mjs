@@ -53,9 +53,11 @@ function floorFolder() {
 
 // Runs in the page before its own scripts: on every frame, looks for the
 // counter; presses the floating action button as soon as "0" shows, and
-// notes when "0" and then "1" were first on screen.
+// notes when "0" and then "1" were first on screen, and when the page was
+// live: for the app, once its script has taken the first frame over (the
+// first frame's hand-over is gone); the plain page is live from the start.
 function probe() {
-  const marks = /** @type {{ zero?: number, counted?: number }} */ ({});
+  const marks = /** @type {{ zero?: number, counted?: number, live?: number }} */ ({});
   Object.defineProperty(window, "__marks", { value: marks });
   const frame = () => {
     const label = [...document.querySelectorAll("p")].find(
@@ -66,8 +68,11 @@ function probe() {
       marks.zero = performance.now();
       /** @type {HTMLElement | null} */ (document.querySelector('button[aria-label="Increment"]'))?.click();
     }
-    if (counter === "1") marks.counted = performance.now();
-    else requestAnimationFrame(frame);
+    if (marks.counted === undefined && counter === "1") marks.counted = performance.now();
+    if (marks.live === undefined && marks.zero !== undefined && !Reflect.has(window, "__takeFirstFrame")) {
+      marks.live = performance.now();
+    }
+    if (marks.counted === undefined || marks.live === undefined) requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
 }
@@ -79,7 +84,14 @@ function probe() {
  */
 async function loadMetrics(page, url) {
   await page.goto(url);
-  await page.waitForFunction(() => Reflect.get(window, "__marks").counted !== undefined, undefined, { timeout: 60_000 });
+  await page.waitForFunction(
+    () => {
+      const marks = Reflect.get(window, "__marks");
+      return marks.counted !== undefined && marks.live !== undefined;
+    },
+    undefined,
+    { timeout: 60_000 },
+  );
   return page.evaluate(async () => {
     const marks = Reflect.get(window, "__marks");
     const navigation = /** @type {PerformanceNavigationTiming} */ (performance.getEntriesByType("navigation")[0]);
@@ -100,6 +112,7 @@ async function loadMetrics(page, url) {
       fcp: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? NaN,
       zero: marks.zero,
       counted: marks.counted,
+      live: marks.live,
       shift,
       bytes: navigation.transferSize + resources.reduce((sum, entry) => sum + entry.transferSize, 0),
       // The scripts the page loads with it: those requested before its load event has ended.
@@ -315,10 +328,11 @@ function printRows(profile, samples, rows) {
 }
 
 const loadRows =
-  /** @type {[string, "fcp" | "zero" | "counted" | "shift" | "bytes" | "scriptBytes", (value: number) => string][]} */ ([
+  /** @type {[string, "fcp" | "zero" | "counted" | "live" | "shift" | "bytes" | "scriptBytes", (value: number) => string][]} */ ([
     ["first contentful paint", "fcp", ms],
     ['counter shows "0"', "zero", ms],
     ["a press is counted", "counted", ms],
+    ["the page is live (the app has taken over)", "live", ms],
     ["cumulative layout shift", "shift", (v) => v.toFixed(4)],
     ["bytes transferred", "bytes", kB],
     ["script bytes until load (compressed, external)", "scriptBytes", kB],
