@@ -60,6 +60,8 @@ export const test = base.extend<{ consoleLines: string[]; holdScripts: boolean; 
     // Held scripts also hold back the load event.
     await page.goto("/", { waitUntil: holdScripts ? "commit" : "load" });
     await expect(home(page).counter).toHaveText("0");
+    // The app takes the first frame over once it has been painted; the tests of the live page start then.
+    if (!holdScripts) await expect.poll(() => page.evaluate(() => Reflect.has(window, "__takeFirstFrame"))).toBe(false);
     await use(page);
     releaseScripts();
     expect(problems).toEqual([]);
