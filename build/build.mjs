@@ -28,14 +28,10 @@ for (const name of readdirSync(project)) {
 }
 
 const removeWork = () => rmSync(work, { recursive: true, force: true });
-// A second stop while the first is handled (Ctrl-C reaches the whole process group) changes nothing.
-let stopping = false;
+// The work folder is removed at once, before anything else can run; the stop then takes its course.
 for (const signal of /** @type {const} */ (["SIGINT", "SIGTERM", "SIGHUP"])) {
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
+  process.once(signal, () => {
     removeWork();
-    for (const name of ["SIGINT", "SIGTERM", "SIGHUP"]) process.removeAllListeners(name);
     process.kill(process.pid, signal);
   });
 }
