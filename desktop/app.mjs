@@ -9,7 +9,7 @@
 // non-zero status. Either way the browser's processes are ended and the
 // temporary folder (profile and the browser's own temporary files) removed;
 // one left by a launcher that was killed outright is removed by the next.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -88,14 +88,14 @@ function processesUnder(folder) {
 
 /**
  * Removes what launchers killed outright (SIGKILL) left in `base`: their
- * browsers' processes and their folders.
+ * browsers' processes and their folders, which are named by the launcher's
+ * process id.
  * @param {string} base
  */
 function removeLeftovers(base) {
   for (const name of readdirSync(base).filter((entry) => entry.startsWith(prefix))) {
+    if (isRunning(Number.parseInt(name.slice(prefix.length), 10))) continue;
     const folder = join(base, name);
-    const owner = Number(readFileSync(join(folder, "launcher.pid"), { encoding: "utf8", flag: "a+" }));
-    if (owner > 0 && isRunning(owner)) continue;
     for (const pid of processesUnder(folder)) {
       try {
         process.kill(pid, "SIGKILL");
@@ -107,17 +107,18 @@ function removeLeftovers(base) {
   }
 }
 
-// Chromium keeps a socket in its temporary folder, whose path may be 107 bytes at most.
+// The folder holds the browser's profile and, as its TMPDIR, the browser's own temporary files.
+// Chromium keeps a socket in that folder, whose path may be 107 bytes at most.
+const folderName = `${prefix}${process.pid}-`;
 const socketPathRoom = 107 - "/.org.chromium.Chromium.XXXXXX/SingletonSocket".length;
-const base = join(tmpdir(), `${prefix}XXXXXX`).length <= socketPathRoom ? tmpdir() : "/tmp";
-if (join(base, `${prefix}XXXXXX`).length > socketPathRoom || !existsSync(base)) {
+const fits = (/** @type {string} */ base) => join(base, `${folderName}XXXXXX`).length <= socketPathRoom;
+const base = fits(tmpdir()) ? tmpdir() : "/tmp";
+if (!fits(base) || !existsSync(base)) {
   say(`the temporary folder's path (TMPDIR=${tmpdir()}) is too long for Chromium; set TMPDIR to a shorter one`);
   process.exit(1);
 }
 removeLeftovers(base);
-// The folder holds the browser's profile and, as its TMPDIR, the browser's own temporary files.
-const temp = mkdtempSync(join(base, prefix));
-writeFileSync(join(temp, "launcher.pid"), String(process.pid));
+const temp = mkdtempSync(join(base, folderName));
 const profile = join(temp, "profile");
 const server = await serve({ port: 0 });
 
