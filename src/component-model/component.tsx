@@ -173,32 +173,38 @@ function application(root: Component, run: () => void): ReactElement {
 
 /**
  * Makes `root` the root of the page's view in the element `#root`, and returns.
- * A prerendered page is taken over as it stands (hydrated): its states start
- * from what the first frame showed when it answered presses itself, and the
- * presses it could not answer are replayed once the page is live.
+ * A prerendered page is taken over as it stands (hydrated), once it has been
+ * painted (at once when it is not shown), so that the take-over never holds
+ * the first paint: until then the first frame answers presses itself. Its
+ * states start from what the first frame showed, and the presses it could not
+ * answer are replayed once the page is live.
  */
 export function runApplication(root: Component): void {
   const container = document.getElementById("root");
   if (container === null) throw new Error("The page has no #root element");
-  const { unanswered, handedOver } = takeFirstFrame();
-  const replay = () => {
-    for (const button of unanswered.splice(0)) button.click();
-  };
-  const app = application(root, replay);
   const prerendered = container.hasChildNodes();
-  let created = 0;
-  watchStates((state) => {
-    for (const [field, value] of Object.entries(handedOver[created++] ?? {})) Reflect.set(state, field, value);
-    return state;
-  });
-  try {
-    // Taking the page over runs at once, to its end: no press can come between the hand-over and the live page.
-    const reactRoot = prerendered ? hydrateRoot(container, app) : createRoot(container);
-    if (!prerendered) reactRoot.render(app);
-    if (import.meta.hot) running = { root: reactRoot, kind: root.constructor.name };
-  } finally {
-    watchStates(undefined);
-  }
+  const takeOver = () => {
+    const { unanswered, handedOver } = takeFirstFrame();
+    const replay = () => {
+      for (const button of unanswered.splice(0)) button.click();
+    };
+    const app = application(root, replay);
+    let created = 0;
+    watchStates((state) => {
+      for (const [field, value] of Object.entries(handedOver[created++] ?? {})) Reflect.set(state, field, value);
+      return state;
+    });
+    try {
+      // Taking the page over runs at once, to its end: no press can come between the hand-over and the live page.
+      const reactRoot = prerendered ? hydrateRoot(container, app) : createRoot(container);
+      if (!prerendered) reactRoot.render(app);
+      if (import.meta.hot) running = { root: reactRoot, kind: root.constructor.name };
+    } finally {
+      watchStates(undefined);
+    }
+  };
+  if (prerendered && document.visibilityState === "visible") requestAnimationFrame(() => setTimeout(takeOver));
+  else takeOver();
 }
 
 /**
