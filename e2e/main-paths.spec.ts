@@ -1,6 +1,7 @@
 import { expect, test } from "@playwright/test";
-import { engines, type Engine, type EnginePage } from "./support/engines";
+import { engines, type Engine, type EnginePage, type OpenOptions } from "./support/engines";
 import { androidAgent, labels } from "./support/fixtures";
+import { holdScripts } from "./support/held-scripts";
 
 // The main paths of the page in each browser engine. The tests that need
 // Chromium's debugging protocol (touch, throttling, layout shift, the desktop
@@ -23,7 +24,7 @@ for (const { name, start } of engines) {
     test.afterAll(async () => engine?.stop());
 
     /** The app, open once its first frame shows "0"; every test ends with no console error or warning. */
-    async function open(baseURL: string, options?: { userAgent?: string }) {
+    async function open(baseURL: string, options?: OpenOptions) {
       page = await engine.open(baseURL, options);
       await expect.poll(() => page!.evaluate(counterText)).toBe("0");
       return page;
@@ -68,6 +69,31 @@ for (const { name, start } of engines) {
       await app.press("Enter");
       await expect.poll(() => app.consoleLines()).toEqual(["1st Sub", "2nd Sub", "3th Sub", "2nd Sub", "3th Sub"]);
       expect(await counter()).toBe("0");
+    });
+
+    test("answers presses before its scripts arrive, and the app goes on from them", async ({ baseURL }) => {
+      const held = await holdScripts(baseURL!);
+      try {
+        const app = await open(held.url, { untilLoaded: false });
+        const firstFrameOnly = `return typeof window.__takeFirstFrame === "function";`;
+        await app.click(fab);
+        await app.click(subButton(0));
+        await app.evaluate(`document.querySelector('${fab}').focus();`);
+        await app.press("Enter");
+        await expect.poll(counter).toBe("2");
+        await expect.poll(() => app.consoleLines()).toEqual(["1st Sub"]);
+        expect(await app.evaluate(firstFrameOnly)).toBe(true);
+
+        held.release();
+        await expect.poll(() => app.evaluate(firstFrameOnly)).toBe(false);
+        expect(await counter()).toBe("2");
+        await app.click(fab);
+        await app.click(subButton(1));
+        await expect.poll(counter).toBe("3");
+        await expect.poll(() => app.consoleLines()).toEqual(["1st Sub", "2nd Sub"]);
+      } finally {
+        await held.stop();
+      }
     });
 
     test("shows the tooltip Increment on hover", async ({ baseURL }) => {

@@ -27,11 +27,34 @@ export interface EnginePage {
   close(): Promise<void>;
 }
 
+export interface OpenOptions {
+  /** The user agent the browser gives, instead of its own. */
+  readonly userAgent?: string;
+  /** False: return once the page's first frame is there, without waiting for the page to load. */
+  readonly untilLoaded?: boolean;
+}
+
 export interface Engine {
   readonly name: string;
-  /** Opens `url` in a new page, as the browser would with `userAgent` when one is given. */
-  open(url: string, options?: { userAgent?: string }): Promise<EnginePage>;
+  /** Opens `url` in a new page. */
+  open(url: string, options?: OpenOptions): Promise<EnginePage>;
   stop(): Promise<void>;
+}
+
+/**
+ * Sends the page that `evaluate` runs scripts in to `url` without waiting for
+ * its load, and waits for its first frame (#root drawn): scripts the page holds
+ * back would hold an engine's own navigation command until they arrive.
+ */
+async function arrive(evaluate: (script: string) => Promise<unknown>, url: string): Promise<void> {
+  await evaluate(`location.href = ${JSON.stringify(url)};`);
+  const drawn = `return location.href === ${JSON.stringify(url)} && document.getElementById("root")?.hasChildNodes() === true;`;
+  for (const deadline = Date.now() + 10_000; ;) {
+    // A script sent while the document is being replaced may fail; the next one finds the new document.
+    if ((await evaluate(drawn).catch(() => false)) === true) return;
+    if (Date.now() > deadline) throw new Error(`${url} drew no first frame within 10 s`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 /** Playwright's Chromium, for the engine table; the rest of the suite drives it directly. */
@@ -39,7 +62,7 @@ async function startChromium(): Promise<Engine> {
   const browser = await chromium.launch({ executablePath: findChromium() });
   return {
     name: "Chromium",
-    async open(url, { userAgent } = {}) {
+    async open(url, { userAgent, untilLoaded = true } = {}) {
       const context = await browser.newContext(userAgent === undefined ? {} : { userAgent });
       const page = await context.newPage();
       const lines: string[] = [];
@@ -49,9 +72,11 @@ async function startChromium(): Promise<Engine> {
         else if (message.type() === "error" || message.type() === "warning") problems.push(message.text());
       });
       page.on("pageerror", (error) => problems.push(error.message));
-      await page.goto(url);
+      const evaluate = <T>(script: string) => page.evaluate(`(() => { ${script} })()`) as Promise<T>;
+      if (untilLoaded) await page.goto(url);
+      else await arrive(evaluate, url);
       return {
-        evaluate: <T>(script: string) => page.evaluate(`(() => { ${script} })()`) as Promise<T>,
+        evaluate,
         click: (selector) => page.click(selector),
         hover: (selector) => page.hover(selector),
         press: (key) => page.keyboard.press(key === " " ? "Space" : key),
@@ -77,7 +102,7 @@ async function startFirefox(): Promise<Engine> {
   const browser = await launch();
   return {
     name: "Firefox",
-    async open(url, { userAgent } = {}) {
+    async open(url, { userAgent, untilLoaded = true } = {}) {
       const own = userAgent === undefined ? undefined : await launch(userAgent);
       const page = await (own ?? browser).newPage();
       const lines: string[] = [];
@@ -87,9 +112,11 @@ async function startFirefox(): Promise<Engine> {
         else if (message.type() === "error" || message.type() === "warn") problems.push(message.text());
       });
       page.on("pageerror", (error) => problems.push(String(error)));
-      await page.goto(url);
+      const evaluate = <T>(script: string) => page.evaluate(`(() => { ${script} })()`) as Promise<T>;
+      if (untilLoaded) await page.goto(url);
+      else await arrive(evaluate, url);
       return {
-        evaluate: <T>(script: string) => page.evaluate(`(() => { ${script} })()`) as Promise<T>,
+        evaluate,
         click: (selector) => page.click(selector),
         hover: (selector) => page.hover(selector),
         press: (key) => page.keyboard.press(key),
@@ -174,9 +201,11 @@ async function startWebKit(): Promise<Engine> {
   let driver = await startWebKitDriver(display.name);
   return {
     name: "WebKit",
-    async open(url, { userAgent } = {}) {
+    async open(url, { userAgent, untilLoaded = true } = {}) {
       const capabilities = new Capabilities({
         browserName: "MiniBrowser",
+        // Without waiting for loads, no command waits for scripts the page holds back.
+        ...(untilLoaded ? {} : { pageLoadStrategy: "none" }),
         "webkitgtk:browserOptions": {
           binary: findMiniBrowser(),
           args: ["--automation", ...(userAgent === undefined ? [] : [`--user-agent=${userAgent}`])],
@@ -196,9 +225,10 @@ async function startWebKit(): Promise<Engine> {
         driver = await startWebKitDriver(display.name);
         session = await newSession();
       }
-      await answered(`the page ${url}`, () => session.get(url));
-      await answered("the console recorder", () => session.executeScript(consoleRecorder));
       const script = <T>(source: string) => answered("a script", () => session.executeScript<T>(source));
+      if (untilLoaded) await answered(`the page ${url}`, () => session.get(url));
+      else await arrive(script, url);
+      await script(consoleRecorder);
       const find = (selector: string) => session.findElement(By.css(selector));
       const recorded = () => script<{ lines: string[]; problems: string[] }>("return window.__console;");
       return {
