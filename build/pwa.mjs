@@ -38,9 +38,12 @@ export async function makeInstallable(folder, { taskTitle, language, themeColor 
     ],
   };
   writeFileSync(`${folder}manifest.webmanifest`, `${JSON.stringify(manifest, null, 2)}\n`);
+  // Beside the icon, so that the first frame's styles stay the last elements of the head (see write-first-frame.mjs).
+  const icon = /<link rel="icon"[^>]*>/;
+  if (!icon.test(page)) throw new Error('index.html has no <link rel="icon"> to put the manifest beside');
   writeFileSync(
     `${folder}index.html`,
-    page.replace("</head>", () => `<link rel="manifest" href="/manifest.webmanifest"></head>`),
+    page.replace(icon, (link) => `${link}<link rel="manifest" href="/manifest.webmanifest">`),
   );
 
   await writeServiceWorker(folder);

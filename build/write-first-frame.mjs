@@ -68,14 +68,18 @@ export async function writeFirstFrame(project, folder, scratch) {
   const head =
     `<title>${escapeHtml(settings.taskTitle)}</title>` +
     `<meta name="theme-color" content="${escapeHtml(settings.themeColor)}">` +
-    `<script>${script}</script>${styles}`;
+    `<script>${script}</script>`;
   const page = readFileSync(`${folder}index.html`, "utf8");
+  // The component styles end the head, after the app's own stylesheet: there
+  // the page's emotion cache, which keeps its styles last, adopts them without
+  // moving them, and the cascade is the same before and after the take-over.
   const filled = inlineStylesheets(page)
     .replace(/<html[^>]*>/, () => `<html lang="${escapeHtml(settings.language)}">`)
     .replace("<!--first frame's head-->", () => head)
+    .replace(/\s*<\/head>/, () => `${styles}</head>`)
     .replace('<div id="root"></div>', () => root);
-  if (!filled.includes(head) || !filled.includes(root)) {
-    throw new Error("index.html lacks the first frame's head marker or an empty #root");
+  if (!filled.includes(head) || !filled.includes(`${styles}</head>`) || !filled.includes(root)) {
+    throw new Error("index.html lacks the first frame's head marker, the end of its head or an empty #root");
   }
   writeFileSync(`${folder}index.html`, withPolicy(filled));
   return settings;

@@ -47,6 +47,23 @@ test.describe("the first frame", () => {
     expect(await subButton(0).textContent()).toBe(" >>>>>1st Sub<<<<<<");
   });
 
+  test("brings every style it needs: the take-over adds no rule and keeps the order of the style sheets", async ({
+    page,
+    releaseScripts,
+  }) => {
+    const sheets = () =>
+      page.evaluate(() =>
+        [...document.styleSheets].map((sheet) => {
+          const owner = sheet.ownerNode as HTMLElement;
+          return `${owner.dataset.emotion?.split(" ")[0] ?? owner.tagName}: ${sheet.cssRules.length} rules`;
+        }),
+      );
+    const before = await sheets();
+    releaseScripts();
+    await expect.poll(() => page.evaluate(() => Reflect.has(window, "__takeFirstFrame"))).toBe(false);
+    expect(await sheets()).toEqual(before);
+  });
+
   test("answers presses itself before the scripts arrive, and hands its count over", async ({
     page,
     consoleLines,

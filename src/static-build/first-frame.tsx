@@ -2,7 +2,7 @@
 // `renderFirstFrame`): the app's first frame as HTML, with the styles it
 // needs, the settings its application frame gives, and what a press of each
 // of its buttons does, worked out by running the app's own press handlers.
-import createCache from "@emotion/cache";
+import createCache, { type EmotionCache } from "@emotion/cache";
 import { CacheProvider } from "@emotion/react";
 import createEmotionServer from "@emotion/server/create-instance";
 import { options, type VNode } from "preact";
@@ -69,7 +69,6 @@ export function renderFirstFrame(): FirstFrame {
   try {
     // The key matches emotion's default cache on the page, which adopts these styles.
     const cache = extractedCache();
-    const { extractCriticalToChunks, constructStyleTagsFromChunks } = createEmotionServer(cache);
     const body = render(cache);
     if (settings === undefined) throw new Error("The app's first frame has no application frame");
     const buttons = [...body.matchAll(/<button[\s>][\s\S]*?<\/button>/g)].map(([button]) => textsOf(button).join(""));
@@ -84,7 +83,7 @@ export function renderFirstFrame(): FirstFrame {
     });
     const escaped = JSON.stringify(answers).replaceAll("&", "&amp;").replaceAll('"', "&quot;");
     return {
-      styles: constructStyleTagsFromChunks(extractCriticalToChunks(body)),
+      styles: styleTags(cache, body),
       root: `<div id="root" ${answersAttribute}="${escaped}">${body}</div>`,
       settings,
       answers,
@@ -95,6 +94,30 @@ export function renderFirstFrame(): FirstFrame {
     else options.vnode = previousVnode;
     watchStates(undefined);
   }
+}
+
+/**
+ * The style tags of what `cache` holds after rendering `body`, written so that
+ * the page's emotion cache adopts them whole and inserts nothing at take-over.
+ * Emotion's extraction keeps only the classes `body` names; the rest are the
+ * rules of styled components that wrap other ones (merged into the inner
+ * component's class), which the page would otherwise insert as it takes over.
+ * `data-s` marks a tag emotion has already moved into the head: it is in the
+ * head, so the page's cache leaves it in place.
+ */
+function styleTags(cache: EmotionCache, body: string): string {
+  const { extractCriticalToChunks } = createEmotionServer(cache);
+  const { styles } = extractCriticalToChunks(body);
+  const regular = styles.find(({ key }) => key === cache.key);
+  if (regular === undefined) throw new Error("Emotion's extraction gave no tag for the first frame's classes");
+  for (const [id, css] of Object.entries(cache.inserted)) {
+    const wrapping = typeof css === "string" && cache.registered[`${cache.key}-${id}`] !== undefined;
+    if (wrapping && !regular.ids.includes(id)) {
+      regular.ids.push(id);
+      regular.css += css;
+    }
+  }
+  return styles.map(({ key, ids, css }) => `<style data-emotion="${key} ${ids.join(" ")}" data-s="">${css}</style>`).join("");
 }
 
 interface Press {
