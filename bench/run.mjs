@@ -1,17 +1,20 @@
-// Loads the production build and a plain hand-written page of the same screen
-// in Chromium, alternately, and prints what each costs: cold on a desktop,
-// cold and on a second visit as a phone (4× slower CPU, 150 ms round trip,
-// 1.6 Mbit/s down), and as Lighthouse's mobile run scores them.
+// Loads the production build, a plain hand-written page of the same screen
+// and the same screen as a stock app in Chromium, in turn, and prints what
+// each costs: cold on a desktop, cold and on a second visit as a phone (4×
+// slower CPU, 150 ms round trip, 1.6 Mbit/s down), and as Lighthouse's mobile
+// run scores them.
 //   npm run bench [-- --runs N]
 import { chromium } from "@playwright/test";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
-import { copyFileSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { buildIfStale } from "../build/build-if-stale.mjs";
+import { compressFiles } from "../build/compress.mjs";
 import { findChromium } from "../browsers/find.mjs";
 import { serve } from "../server/serve.mjs";
 
@@ -48,6 +51,41 @@ function floorFolder() {
     if (cut === undefined) throw new Error(`the build has no ASCII cut of Roboto ${weight}`);
     copyFileSync(join(assets, cut), join(folder, `roboto-latin-${weight}-normal.woff2`));
   }
+  return folder;
+}
+
+/**
+ * Runs `command` in `folder`, its output on stderr; rejects unless it ends with 0.
+ * @param {string} command @param {string[]} args @param {string} folder @param {AbortSignal} signal
+ */
+function run(command, args, folder, signal) {
+  const child = spawn(command, args, { cwd: folder, stdio: ["ignore", process.stderr, process.stderr], signal });
+  return new Promise((resolve, reject) => {
+    child.once("error", reject);
+    child.once("exit", (code, killed) =>
+      code === 0 ? resolve(undefined) : reject(new Error(`${command} ${args.join(" ")} ended with ${killed ?? code}`)),
+    );
+  });
+}
+
+/**
+ * The stock app (bench/stock: the same screen as Vite's React template and
+ * MUI's guide would have it), with its own packages installed from its lock
+ * file, built with its own Vite into a folder of its own and compressed as
+ * the app's build is.
+ * @param {AbortSignal} signal
+ */
+async function stockFolder(signal) {
+  const stock = fileURLToPath(new URL("stock/", import.meta.url));
+  const installed = join(stock, "node_modules/.package-lock.json");
+  if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(join(stock, "package-lock.json")).mtimeMs) {
+    await run("npm", ["ci", "--no-audit", "--no-fund"], stock, signal);
+  }
+  const folder = mkdtempSync(join(tmpdir(), "bench-stock-"));
+  folders.push(folder);
+  const vite = join(stock, "node_modules/vite/bin/vite.js");
+  await run(process.execPath, [vite, "build", "--outDir", folder, "--emptyOutDir", "--logLevel", "warn"], stock, signal);
+  compressFiles(folder);
   return folder;
 }
 
@@ -258,72 +296,96 @@ function summary(values) {
   return { median: at(0.5), low: at(0.25), high: at(0.75) };
 }
 
-await buildIfStale();
-const floor = floorFolder();
-const app = await serve({ port: 0 });
-const plain = await serve({ root: floor, port: 0 });
-const browser = await chromium.launch({ executablePath: findChromium() });
+// A signal ends the run as soon as what it started is stopped and its folders are gone, and then by that signal.
+const stop = new AbortController();
+/** @type {NodeJS.Signals | undefined} */
+let stoppedBy;
+for (const signal of /** @type {const} */ (["SIGINT", "SIGTERM", "SIGHUP"])) {
+  process.once(signal, () => {
+    stoppedBy = signal;
+    stop.abort();
+  });
+}
+
+/** @type {string[]} */
+const folders = [];
+/** @type {{ url: string, close: () => Promise<void> }[]} */
+const servers = [];
+/** @type {import("@playwright/test").Browser | undefined} */
+let browser;
+let chromiumVersion = "";
+/** @type {chromeLauncher.LaunchedChrome | undefined} */
+let lighthouseBrowser;
+stop.signal.addEventListener("abort", () => {
+  void browser?.close();
+  lighthouseBrowser?.kill();
+});
+const sides = /** @type {const} */ (["app", "plain", "stock"]);
+/** @template T @typedef {Record<(typeof sides)[number], T[]>} Sides */
+/** @type {Sides<Awaited<ReturnType<typeof measure>>>} */
+const desktop = { app: [], plain: [], stock: [] };
+/** @type {Sides<Awaited<ReturnType<typeof measurePhone>>>} */
+const phone = { app: [], plain: [], stock: [] };
+/** @type {Sides<Awaited<ReturnType<typeof measurePhone>>>} */
+const phoneAgain = { app: [], plain: [], stock: [] };
+/** @type {Sides<Awaited<ReturnType<typeof measureLighthouse>>>} */
+const scored = { app: [], plain: [], stock: [] };
 const started = Date.now();
-/** @template T @typedef {{ app: T[], plain: T[] }} Pair */
-/** @type {Pair<Awaited<ReturnType<typeof measure>>>} */
-const desktop = { app: [], plain: [] };
-/** @type {Pair<Awaited<ReturnType<typeof measurePhone>>>} */
-const phone = { app: [], plain: [] };
-/** @type {Pair<Awaited<ReturnType<typeof measurePhone>>>} */
-const phoneAgain = { app: [], plain: [] };
-/** @type {Pair<Awaited<ReturnType<typeof measureLighthouse>>>} */
-const scored = { app: [], plain: [] };
 try {
+  await buildIfStale();
+  const floor = floorFolder();
+  folders.push(floor);
+  const stock = await stockFolder(stop.signal);
+  for (const root of [undefined, floor, stock]) servers.push(await serve({ root, port: 0 }));
+  const urls = Object.fromEntries(sides.map((side, index) => [side, servers[index]?.url ?? ""]));
+  browser = await chromium.launch({ executablePath: findChromium() });
+  chromiumVersion = browser.version();
   for (let run = 0; run < runs; run++) {
-    for (const [side, url] of /** @type {const} */ ([
-      ["app", app.url],
-      ["plain", plain.url],
-    ])) {
-      desktop[side].push(await measure(browser, url));
-      phone[side].push(await measurePhone(browser, url, false));
-      phoneAgain[side].push(await measurePhone(browser, url, true));
+    for (const side of sides) {
+      desktop[side].push(await measure(browser, urls[side]));
+      phone[side].push(await measurePhone(browser, urls[side], false));
+      phoneAgain[side].push(await measurePhone(browser, urls[side], true));
     }
     process.stderr.write(`\rrun ${run + 1} of ${runs}`);
   }
   // Lighthouse drives a Chromium of its own, through a debugging port on loopback for as long as it runs.
-  const lighthouseBrowser = await chromeLauncher.launch({
+  lighthouseBrowser = await chromeLauncher.launch({
     chromePath: findChromium(),
     chromeFlags: ["--headless=new", "--disable-gpu", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
+    handleSIGINT: false,
   });
-  try {
-    for (let run = 0; run < lighthouseRuns; run++) {
-      scored.app.push(await measureLighthouse(app.url, lighthouseBrowser.port));
-      scored.plain.push(await measureLighthouse(plain.url, lighthouseBrowser.port));
-      process.stderr.write(`\rLighthouse run ${run + 1} of ${lighthouseRuns}`);
-    }
-  } finally {
-    lighthouseBrowser.kill();
+  for (let run = 0; run < lighthouseRuns; run++) {
+    for (const side of sides) scored[side].push(await measureLighthouse(urls[side], lighthouseBrowser.port));
+    process.stderr.write(`\rLighthouse run ${run + 1} of ${lighthouseRuns}`);
   }
+} catch (error) {
+  // What a signal broke off is no failure of its own.
+  if (stoppedBy === undefined) throw error;
 } finally {
   process.stderr.write("\n");
-  await browser.close();
-  await app.close();
-  await plain.close();
-  rmSync(floor, { recursive: true });
+  lighthouseBrowser?.kill();
+  await browser?.close();
+  for (const server of servers) await server.close();
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 }
+if (stoppedBy !== undefined) process.kill(process.pid, stoppedBy);
 
 const ms = (/** @type {number} */ v) => `${v.toFixed(1)} ms`;
 const kB = (/** @type {number} */ v) => `${(v / 1024).toFixed(1)} kB`;
 /**
- * A table row per metric: the median with its interquartile range for each side, and their ratio.
+ * A table row per metric: the median with its interquartile range for each side, and the app's ratios to the others.
  * @template {Record<string, number>} T
  * @param {string} profile
- * @param {Pair<T>} samples
+ * @param {Sides<T>} samples
  * @param {[string, keyof T & string, (value: number) => string][]} rows
  */
 function printRows(profile, samples, rows) {
   for (const [name, key, format] of rows) {
-    const a = summary(samples.app.map((sample) => sample[key]));
-    const p = summary(samples.plain.map((sample) => sample[key]));
-    const ratio = p.median === 0 ? "—" : `${(a.median / p.median).toFixed(2)}`;
-    console.log(
-      `| ${profile} | ${name} | ${format(a.median)} (${format(a.low)}–${format(a.high)}) | ${format(p.median)} (${format(p.low)}–${format(p.high)}) | ${ratio} |`,
-    );
+    const [app, plain, stock] = sides.map((side) => summary(samples[side].map((sample) => sample[key])));
+    const ratio = (/** @type {{ median: number }} */ to) => (to.median === 0 ? "—" : (app.median / to.median).toFixed(2));
+    const cell = (/** @type {ReturnType<typeof summary>} */ side) =>
+      `${format(side.median)} (${format(side.low)}–${format(side.high)})`;
+    console.log(`| ${profile} | ${name} | ${cell(app)} | ${cell(plain)} | ${cell(stock)} | ${ratio(plain)} | ${ratio(stock)} |`);
   }
 }
 
@@ -338,11 +400,11 @@ const loadRows =
     ["script bytes until load (compressed, external)", "scriptBytes", kB],
   ]);
 console.log(
-  `${runs} loads of each page in each profile, interleaved, and ${lighthouseRuns} Lighthouse runs; Chromium ${browser.version()}, ${cpus().length} × ${cpus()[0]?.model ?? "CPU"}; ${Math.round((Date.now() - started) / 1000)} s`,
+  `${runs} loads of each page in each profile, interleaved, and ${lighthouseRuns} Lighthouse runs; Chromium ${chromiumVersion}, ${cpus().length} × ${cpus()[0]?.model ?? "CPU"}; ${Math.round((Date.now() - started) / 1000)} s`,
 );
 console.log("median (interquartile range)\n");
-console.log("| profile | metric | app | plain page | app / plain |");
-console.log("|---|---|---|---|---|");
+console.log("| profile | metric | app | plain page | stock app | app / plain | app / stock |");
+console.log("|---|---|---|---|---|---|---|");
 printRows("desktop", desktop, [
   ...loadRows,
   ["main-thread time per press", "perPress", (v) => `${(v * 1000).toFixed(2)} ms`],
