@@ -25,8 +25,22 @@ test.describe("the first frame", () => {
     await page.evaluate(() => {
       const parts = ["header", "h1", "main button", 'button[aria-label="Increment"]', "[aria-live] p:last-child"];
       Object.defineProperty(window, "prerendered", { value: parts.map((selector) => document.querySelector(selector)) });
+      // What the take-over writes into the page, emotion's style elements aside (a test below has them).
+      const written: string[] = [];
+      Object.defineProperty(window, "written", { value: written });
+      new MutationObserver((records) => {
+        for (const { type, target, attributeName, addedNodes, removedNodes } of records) {
+          const element = target instanceof Element ? target : target.parentElement;
+          const moved = [...addedNodes, ...removedNodes];
+          if (element?.tagName === "STYLE" || (moved.length > 0 && moved.every((node) => node.nodeName === "STYLE"))) continue;
+          written.push(`${type} ${element?.tagName} ${attributeName ?? ""}`);
+        }
+      }).observe(document.documentElement, { attributes: true, childList: true, characterData: true, subtree: true });
     });
     releaseScripts();
+    await expect.poll(() => page.evaluate(() => Reflect.has(window, "__takeFirstFrame"))).toBe(false);
+    // Its language, title and theme colour are there already: nothing is written again.
+    expect(await page.evaluate(() => Reflect.get(window, "written"))).toEqual([]);
     await fab.click();
     await expect(counter).toHaveText("1");
 

@@ -48,13 +48,16 @@ export function AppFrame({ taskTitle, theme, supportedLocales, home }: AppFrameP
   const locale = localeTag(resolveLocale(supportedLocales, globalThis.navigator?.languages ?? []));
   const { density } = theme;
   const themeColor = theme.palette.primary.main;
+  // Each is written only where it differs: a first frame has them already, and
+  // writing the same value again still changes the page, restyling all of it.
   useLayoutEffect(() => {
-    document.documentElement.lang = locale;
+    if (document.documentElement.lang !== locale) document.documentElement.lang = locale;
     applyDensity(density, document.documentElement);
   }, [locale, density]);
   useLayoutEffect(() => {
-    document.title = taskTitle;
-    headMeta("theme-color").content = themeColor;
+    if (document.title !== taskTitle) document.title = taskTitle;
+    const meta = headMeta("theme-color");
+    if (meta.content !== themeColor) meta.content = themeColor;
   }, [taskTitle, themeColor]);
   useLayoutEffect(() => installRipples(document), []);
   // A first frame rendered at build time writes these into the page's head.
