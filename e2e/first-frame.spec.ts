@@ -164,6 +164,19 @@ test.describe("the first frame on a touch screen", () => {
   });
 });
 
+test.describe("a page loaded out of sight", () => {
+  test("is taken over though no frame is drawn for it", async ({ context, baseURL }) => {
+    // As in a tab opened in the background: hidden, and no animation frames.
+    await context.addInitScript(() => {
+      Object.defineProperty(document, "visibilityState", { get: () => "hidden" });
+      window.requestAnimationFrame = () => 0;
+    });
+    const page = await context.newPage();
+    await page.goto(baseURL!);
+    await expect.poll(() => page.evaluate(() => Reflect.has(window, "__takeFirstFrame"))).toBe(false);
+  });
+});
+
 test.describe("a cold load", () => {
   for (const [platform, userAgent] of platforms) {
     test.describe(`on ${platform}`, () => {
