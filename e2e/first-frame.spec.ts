@@ -1,7 +1,9 @@
 import type { Page } from "@playwright/test";
-import { readFileSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
+import { join } from "node:path";
 import { androidAgent, expect, home, labels, platforms, test } from "./support/fixtures";
+import { systemRobotoFolder } from "./support/system-roboto";
 
 const require = createRequire(import.meta.url);
 
@@ -202,18 +204,57 @@ test.describe("a cold load", () => {
   }
 });
 
-test.describe("the fonts", () => {
-  const fontFiles = (page: Page) =>
-    page.evaluate(() =>
-      performance
-        .getEntriesByType("resource")
-        .map((entry) => new URL(entry.name).pathname)
-        .filter((path) => path.endsWith(".woff2")),
-    );
+const fontFiles = (page: Page) =>
+  page.evaluate(() =>
+    performance
+      .getEntriesByType("resource")
+      .map((entry) => new URL(entry.name).pathname)
+      .filter((path) => path.endsWith(".woff2")),
+  );
 
+// A browser on a system that has Roboto of its own.
+const withSystemRoboto = test.extend<object, { systemRoboto: string }>({
+  systemRoboto: [
+    async ({}, use) => {
+      const folder = await systemRobotoFolder();
+      await use(folder);
+      rmSync(folder, { recursive: true, force: true });
+    },
+    { scope: "worker" },
+  ],
+  launchOptions: [
+    async ({ launchOptions, systemRoboto }, use) =>
+      use({ ...launchOptions, env: { ...process.env, FONTCONFIG_FILE: join(systemRoboto, "fonts.conf") } }),
+    { scope: "worker" },
+  ],
+});
+
+test.describe("the fonts", () => {
   test("come from the two cut-down ASCII files alone", async ({ page }) => {
     await expect.poll(() => fontFiles(page)).toHaveLength(2);
     expect((await fontFiles(page)).every((path) => /\/roboto-latin-[45]00-normal-ascii-[^/]*\.woff2$/.test(path))).toBe(true);
+  });
+
+  test.describe("on a phone", () => {
+    test.use({ hasTouch: true, isMobile: true, userAgent: androidAgent, viewport: { width: 412, height: 915 } });
+
+    test("are fetched as the first frame is drawn, not preloaded", async ({ page }) => {
+      await expect.poll(() => fontFiles(page)).toHaveLength(2);
+    });
+
+    withSystemRoboto(
+      "come from the system when it has Roboto: the first frame is drawn in it, nothing fetched",
+      async ({ page }) => {
+        const faces = await page.evaluate(async () => {
+          await document.fonts.ready;
+          return [...document.fonts]
+            .filter((face) => face.unicodeRange === "U+20-7E")
+            .map((face) => `${face.weight} ${face.status}`);
+        });
+        expect(faces).toEqual(["400 loaded", "500 loaded"]);
+        expect(await fontFiles(page)).toEqual([]);
+      },
+    );
   });
 
   test("draw other Latin text in Roboto too, fetching its files only then", async ({ page }) => {
