@@ -241,20 +241,20 @@ test.describe("the fonts", () => {
     test("are fetched as the first frame is drawn, not preloaded", async ({ page }) => {
       await expect.poll(() => fontFiles(page)).toHaveLength(2);
     });
+  });
 
-    withSystemRoboto(
-      "come from the system when it has Roboto: the first frame is drawn in it, nothing fetched",
-      async ({ page }) => {
-        const faces = await page.evaluate(async () => {
-          await document.fonts.ready;
-          return [...document.fonts]
-            .filter((face) => face.unicodeRange === "U+20-7E")
-            .map((face) => `${face.weight} ${face.status}`);
-        });
-        expect(faces).toEqual(["400 loaded", "500 loaded"]);
-        expect(await fontFiles(page)).toEqual([]);
-      },
-    );
+  // Android's system font is Roboto: the page draws the system's there.
+  withSystemRoboto.describe("on a phone whose system has Roboto", () => {
+    withSystemRoboto.use({ hasTouch: true, isMobile: true, userAgent: androidAgent, viewport: { width: 412, height: 915 } });
+
+    withSystemRoboto("draw the first frame in it, fetching no font file", async ({ page }) => {
+      await page.evaluate(() => document.fonts.ready);
+      const drawn = await page.evaluate(() =>
+        ["400", "500"].map((weight) => document.fonts.check(`${weight} 16px Roboto`, "Lunaverdex 0")),
+      );
+      expect(drawn).toEqual([true, true]);
+      expect(await fontFiles(page)).toEqual([]);
+    });
   });
 
   test("draw other Latin text in Roboto too, fetching its files only then", async ({ page }) => {

@@ -1,11 +1,14 @@
 // The first frame's inline script: build/write-first-frame.mjs bundles this
 // module and its imports into one script in the page's head, which runs
-// before anything is drawn. It puts the platform's density in force, starts
-// the buttons' ripples, and answers presses until the app takes over.
+// before anything is drawn. It puts the platform's density in force, draws
+// Roboto from the system where it is the system's font, starts the buttons'
+// ripples, and answers presses until the app takes over.
 import { adaptiveDensity, applyDensity } from "../material/density";
 import { installRipples } from "../material/ripple";
+import { addSystemRoboto } from "../material/system-roboto";
 import { answerFirstFramePresses } from "./first-frame-presses";
 
 applyDensity(adaptiveDensity(navigator), document.documentElement);
+addSystemRoboto(navigator, document.fonts);
 installRipples(document);
 answerFirstFramePresses();

@@ -11,13 +11,18 @@ export interface PlatformHints {
   readonly userAgentData?: { readonly platform: string } | undefined;
 }
 
+/** What tells the platform: the client hints' platform where the browser gives one, else its user agent string. */
+export function platformOf(hints: PlatformHints): string {
+  const platform = hints.userAgentData?.platform ?? "";
+  return platform === "" ? hints.userAgent : platform;
+}
+
 /**
  * The density that suits the platform the page runs on: standard on touch
  * platforms (Android, iOS, Fuchsia), compact on desktops (Linux, macOS, Windows).
  */
 export function adaptiveDensity(hints: PlatformHints): VisualDensity {
-  const platform = hints.userAgentData?.platform ?? "";
-  const agent = platform === "" ? hints.userAgent : platform;
+  const agent = platformOf(hints);
   // Android and Fuchsia also say "Linux"; iPadOS says "Macintosh" but has touch points.
   const touch = /Android|Fuchsia|iPhone|iPad|iPod|iOS/.test(agent) || (/Macintosh|macOS/.test(agent) && hints.maxTouchPoints > 1);
   const step = touch ? 0 : -2;
