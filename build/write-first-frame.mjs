@@ -70,9 +70,9 @@ export async function writeFirstFrame(project, folder, scratch) {
     `<meta name="theme-color" content="${escapeHtml(settings.themeColor)}">` +
     `<script>${script}</script>`;
   const page = readFileSync(`${folder}index.html`, "utf8");
-  // The component styles end the head, after the app's own stylesheet: there
-  // the page's emotion cache, which keeps its styles last, adopts them without
-  // moving them, and the cascade is the same before and after the take-over.
+  // The component styles end the head, after the app's own stylesheet: that is
+  // where the page's emotion cache keeps its styles, so the cascade is the same
+  // before and after the take-over.
   const filled = inlineStylesheets(page)
     .replace(/<html[^>]*>/, () => `<html lang="${escapeHtml(settings.language)}">`)
     .replace("<!--first frame's head-->", () => head)

@@ -102,8 +102,8 @@ export function renderFirstFrame(): FirstFrame {
  * Emotion's extraction keeps only the classes `body` names; the rest are the
  * rules of styled components that wrap other ones (merged into the inner
  * component's class), which the page would otherwise insert as it takes over.
- * `data-s` marks a tag emotion has already moved into the head: it is in the
- * head, so the page's cache leaves it in place.
+ * `data-s` marks a tag that emotion need not move into the head, as it is
+ * there (its adoption still puts it once more where it already is).
  */
 function styleTags(cache: EmotionCache, body: string): string {
   const { extractCriticalToChunks } = createEmotionServer(cache);
