@@ -56,6 +56,12 @@ export default defineConfig(
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
   {
+    // The benchmark's stock app, a project of its own written as Vite's React template writes one.
+    files: ["bench/stock/**/*.{js,jsx}"],
+    languageOptions: { globals: globals.browser, parserOptions: { ecmaFeatures: { jsx: true } } },
+    extends: [reactHooks.configs.flat.recommended],
+  },
+  {
     // Tests assert presence before use; Playwright fixtures take an empty pattern when they need no other fixture.
     files: ["**/*.test.{ts,tsx}", "e2e/**/*.ts"],
     rules: { "@typescript-eslint/no-non-null-assertion": "off", "no-empty-pattern": "off" },
