@@ -9,6 +9,6 @@ import { addSystemRoboto } from "../material/system-roboto";
 import { answerFirstFramePresses } from "./first-frame-presses";
 
 applyDensity(adaptiveDensity(navigator), document.documentElement);
-addSystemRoboto(navigator, document.fonts);
+addSystemRoboto(navigator, document);
 installRipples(document);
 answerFirstFramePresses();

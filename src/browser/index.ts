@@ -5,7 +5,7 @@ import { main } from "../main";
 import { addSystemRoboto } from "../material/system-roboto";
 
 // Where the first frame's inline script has not (the development server), before the app draws.
-addSystemRoboto(navigator, document.fonts);
+addSystemRoboto(navigator, document);
 main();
 
 if (import.meta.env.PROD && "serviceWorker" in navigator) {

@@ -13,9 +13,9 @@ class RecordedFace {
     readonly descriptors: FontFaceDescriptors,
   ) {}
 }
-const fontSet = () => {
+const pageFonts = () => {
   const faces: RecordedFace[] = [];
-  return { faces, set: { add: (face: RecordedFace) => faces.push(face) } as unknown as FontFaceSet };
+  return { faces, page: { fonts: { add: (face: RecordedFace) => faces.push(face) } as unknown as FontFaceSet } };
 };
 
 describe("addSystemRoboto", () => {
@@ -28,15 +28,15 @@ describe("addSystemRoboto", () => {
     ["client hints naming Android", { userAgent: linux, maxTouchPoints: 5, userAgentData: { platform: "Android" } }, 2],
     ["client hints naming a desktop", { userAgent: android, maxTouchPoints: 0, userAgentData: { platform: "Linux" } }, 0],
   ])("on %s adds %i faces", (_, hints, count) => {
-    const { faces, set } = fontSet();
-    addSystemRoboto(hints, set);
+    const { faces, page } = pageFonts();
+    addSystemRoboto(hints, page);
     expect(faces).toHaveLength(count);
   });
 
   it("adds Roboto from the system in both weights, once however often it is asked", () => {
-    const { faces, set } = fontSet();
-    addSystemRoboto({ userAgent: android, maxTouchPoints: 5 }, set);
-    addSystemRoboto({ userAgent: android, maxTouchPoints: 5 }, set);
+    const { faces, page } = pageFonts();
+    addSystemRoboto({ userAgent: android, maxTouchPoints: 5 }, page);
+    addSystemRoboto({ userAgent: android, maxTouchPoints: 5 }, page);
     expect(faces.map(({ family, source, descriptors }) => [family, descriptors.weight, source])).toEqual([
       ["Roboto", "400", 'local("Roboto"), local("Roboto-Regular")'],
       ["Roboto", "500", 'local("Roboto Medium"), local("Roboto-Medium")'],

@@ -16,12 +16,15 @@ const systemFaces = [
 const added = Symbol.for("material-system-roboto");
 
 /**
- * On Android, adds faces of the system's Roboto to `fonts`. Added after the
- * page's own faces, they are the ones used; one the system lacks fails, and
- * the page's own face is used instead. Once per page.
+ * On Android, adds faces of the system's Roboto to the fonts of `page`. Added
+ * after the page's own faces, they are the ones used; one the system lacks
+ * fails, and the page's own face is used instead. Once per page. Elsewhere
+ * the page's fonts are left untouched, not even looked at.
  */
-export function addSystemRoboto(hints: PlatformHints, fonts: FontFaceSet): void {
-  if (!/Android/.test(platformOf(hints)) || Reflect.has(fonts, added)) return;
+export function addSystemRoboto(hints: PlatformHints, page: { readonly fonts: FontFaceSet }): void {
+  if (!/Android/.test(platformOf(hints))) return;
+  const { fonts } = page;
+  if (Reflect.has(fonts, added)) return;
   Object.defineProperty(fonts, added, { value: true });
   for (const { weight, source } of systemFaces) fonts.add(new FontFace("Roboto", source, { weight, style: "normal" }));
 }
