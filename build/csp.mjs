@@ -1,6 +1,7 @@
 // The Content Security Policy of a built page: only its own origin, plus its
 // inline scripts and styles by hash.
 import { createHash } from "node:crypto";
+import { afterCharset } from "./page-head.mjs";
 
 /** @param {string} text */
 const hash = (text) => `'sha256-${createHash("sha256").update(text, "utf8").digest("base64")}'`;
@@ -64,7 +65,5 @@ export function policyIn(html) {
  */
 export function withPolicy(html) {
   const policy = policyFor(html);
-  const charset = /<meta charset="[^"]*"\s*\/?>/;
-  if (!charset.test(html)) throw new Error("the page has no charset meta tag to place its policy after");
-  return html.replace(charset, (tag) => `${tag}\n    <meta http-equiv="Content-Security-Policy" content="${policy}">`);
+  return afterCharset(html, `\n    <meta http-equiv="Content-Security-Policy" content="${policy}">`, "its policy");
 }

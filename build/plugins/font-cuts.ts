@@ -2,21 +2,11 @@ import { readFileSync } from "node:fs";
 import { basename, relative } from "node:path";
 import subsetFont from "subset-font";
 import type { Plugin, Rollup } from "vite";
+import { afterCharset } from "../page-head.mjs";
 
 // A face for printable ASCII, as the minifier writes it.
 const asciiFace = /@font-face\{[^}]*unicode-range:U\+20-7E\}/g;
 const ascii = String.fromCharCode(...Array.from({ length: 0x7f - 0x20 }, (_, offset) => 0x20 + offset));
-
-/**
- * `html` with `links` at the start of its head, right after the charset: the
- * browser asks for the fonts before it meets the page's script and styles,
- * so that they can arrive within the short wait the first frame allows them.
- */
-function atHeadStart(html: string, links: string): string {
-  const charset = /<meta charset="[^"]*"\s*\/?>/;
-  if (!charset.test(html)) throw new Error("index.html has no charset meta tag to put the font preloads after");
-  return html.replace(charset, (tag) => `${tag}${links}`);
-}
 
 /**
  * A `<link>` that preloads the font file at `href`, so that the first frame is
@@ -55,7 +45,7 @@ export function fontCuts(stylesheet: string): Plugin {
           if (file == null) throw new Error(`${stylesheet}: no font file for the ASCII face ${face}`);
           hrefs.push(`/${relative(server.config.root, file.id)}`);
         }
-        return atHeadStart(html, hrefs.map(preload).join(""));
+        return afterCharset(html, hrefs.map(preload).join(""), "the font preloads");
       },
     },
     async generateBundle(_options, bundle) {
@@ -90,7 +80,7 @@ export function fontCuts(stylesheet: string): Plugin {
       }
       const page = bundle["index.html"];
       if (page?.type !== "asset") this.error("the build has no index.html to preload the fonts from");
-      page.source = atHeadStart(String(page.source), cuts.map((file) => preload(`/${file}`)).join(""));
+      page.source = afterCharset(String(page.source), cuts.map((file) => preload(`/${file}`)).join(""), "the font preloads");
     },
   };
 }
