@@ -30,8 +30,9 @@ const assetsListed = (folder) =>
  * @param {string} live
  */
 export function installBuild(next, live) {
-  const own = filesIn(next).filter((name) => name.startsWith(`assets/`));
-  const others = filesIn(next)
+  const built = filesIn(next);
+  const own = built.filter((name) => name.startsWith(`assets/`));
+  const others = built
     .filter((name) => !name.startsWith(`assets/`))
     .sort((a, b) => Number(a.startsWith("sw.js")) - Number(b.startsWith("sw.js")));
   const keep = new Set([...own, ...assetsListed(live).filter((name) => existsSync(join(live, name)))]);
