@@ -104,6 +104,34 @@ const edits: Edit[] = [
     },
   },
   {
+    what: "a state field that a button above the count toggles",
+    files: [
+      ["src/main.tsx", "  private _counter = 0n;\n", "  private _counter = 0n;\n  private _shown = false;\n"],
+      [
+        "src/main.tsx",
+        "<SubButtons />",
+        '<SubButtons />\n              <Button onClick={() => this.setState(() => (this._shown = !this._shown))}>{this._shown ? "Hide" : "Show"}</Button>',
+      ],
+    ],
+    // The toggle is the app's to do; the first frame still answers the floating action button itself.
+    works: async (page) => {
+      const answers = await page.evaluate(
+        () => JSON.parse(document.getElementById("root")!.dataset.firstFrameAnswers!) as (object | null)[],
+      );
+      expect(answers.map((answer) => (answer === null ? null : Object.keys(answer)[0]))).toEqual([
+        "log",
+        "log",
+        "log",
+        null,
+        "count",
+      ]);
+      await page.getByRole("button", { name: "Show" }).click();
+      await expect(page.getByRole("button", { name: "Hide" })).toBeVisible();
+      await page.getByRole("button", { name: "Increment" }).click();
+      await expect(page.locator("main [aria-live] p").nth(1)).toHaveText("1");
+    },
+  },
+  {
     what: "a constant of the density module hoisted to the module's top",
     files: [
       [

@@ -125,7 +125,11 @@ interface Press {
   readonly changes: { readonly state: number; readonly field: string; readonly from: unknown; readonly to: unknown }[];
 }
 
-/** What pressing with `handler` does to `states` and the console; undefined when it throws. */
+/**
+ * What pressing with `handler` does to `states` and the console; undefined
+ * when it throws. The states are left as they were, so that what one button
+ * does is never seen by the tries of the buttons after it.
+ */
 function press(handler: NonNullable<Handler>, states: State<StatefulComponent>[]): Press | undefined {
   const before = states.map(dataOf);
   const lines: string[] = [];
@@ -137,18 +141,19 @@ function press(handler: NonNullable<Handler>, states: State<StatefulComponent>[]
   };
   try {
     handler(click);
+    if (!plain) return undefined;
+    const changes = states.flatMap((state, index) =>
+      [...dataOf(state)]
+        .filter(([field, value]) => before[index]?.get(field) !== value)
+        .map(([field, to]) => ({ state: index, field, from: before[index]?.get(field), to })),
+    );
+    return { lines, changes };
   } catch {
     return undefined;
   } finally {
     console.log = log;
+    states.forEach((state, index) => before[index]?.forEach((value, field) => Reflect.set(state, field, value)));
   }
-  if (!plain) return undefined;
-  const changes = states.flatMap((state, index) =>
-    [...dataOf(state)]
-      .filter(([field, value]) => before[index]?.get(field) !== value)
-      .map(([field, to]) => ({ state: index, field, from: before[index]?.get(field), to })),
-  );
-  return { lines, changes };
 }
 
 /**
