@@ -57,23 +57,27 @@ export async function writeFirstFrame(project, folder, scratch) {
   for (const button of unanswered) console.warn(`The first frame leaves presses of ${button} to the app.`);
   const script = await inlineScript(project);
 
-  // The app's own stylesheet (the font faces and the page's layout) is tiny: inline it rather than wait for it before painting.
-  const inlineStylesheets = (/** @type {string} */ html) =>
-    html.replace(/<link rel="stylesheet"[^>]*href="\/(assets\/[^"]+\.css)"[^>]*>/g, (_, file) => {
-      const css = readFileSync(folder + file, "utf8");
-      rmSync(folder + file);
-      return `<style>${css}</style>`;
-    });
+  // The app's own stylesheet (the font faces and the page's layout) is tiny:
+  // inline it rather than wait for it before painting, ahead of the inline
+  // script, which looks at its font faces.
+  const page = readFileSync(`${folder}index.html`, "utf8");
+  /** @type {string[]} */
+  const stylesheets = [];
+  const unlinked = page.replace(/\s*<link rel="stylesheet"[^>]*href="\/(assets\/[^"]+\.css)"[^>]*>/g, (_, file) => {
+    stylesheets.push(`<style>${readFileSync(folder + file, "utf8")}</style>`);
+    rmSync(folder + file);
+    return "";
+  });
 
   const head =
     `<title>${escapeHtml(settings.taskTitle)}</title>` +
     `<meta name="theme-color" content="${escapeHtml(settings.themeColor)}">` +
+    stylesheets.join("") +
     `<script>${script}</script>`;
-  const page = readFileSync(`${folder}index.html`, "utf8");
   // The component styles end the head, after the app's own stylesheet: that is
   // where the page's emotion cache keeps its styles, so the cascade is the same
   // before and after the take-over.
-  const filled = inlineStylesheets(page)
+  const filled = unlinked
     .replace(/<html[^>]*>/, () => `<html lang="${escapeHtml(settings.language)}">`)
     .replace("<!--first frame's head-->", () => head)
     .replace(/\s*<\/head>/, () => `${styles}</head>`)

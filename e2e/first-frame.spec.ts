@@ -212,6 +212,21 @@ const fontFiles = (page: Page) =>
       .filter((path) => path.endsWith(".woff2")),
   );
 
+/** The weights of the page's faces of Roboto that may be skipped when late, and of those drawn. */
+const robotoFaces = (page: Page) =>
+  page.evaluate(() => ({
+    optional: [...document.styleSheets]
+      .flatMap((sheet) => [...sheet.cssRules])
+      .filter((rule): rule is CSSFontFaceRule => rule instanceof CSSFontFaceRule)
+      .filter((rule) => rule.style.getPropertyValue("font-display") === "optional")
+      .map((rule) => rule.style.getPropertyValue("font-weight"))
+      .sort(),
+    loaded: [...document.fonts]
+      .filter((face) => face.family.replace(/"/g, "") === "Roboto" && face.status === "loaded")
+      .map((face) => face.weight)
+      .sort(),
+  }));
+
 // A browser on a system that has Roboto of its own.
 const withSystemRoboto = test.extend<object, { systemRoboto: string }>({
   systemRoboto: [
@@ -238,8 +253,16 @@ test.describe("the fonts", () => {
   test.describe("on a phone", () => {
     test.use({ hasTouch: true, isMobile: true, userAgent: androidAgent, viewport: { width: 412, height: 915 } });
 
-    test("are fetched as the first frame is drawn, not preloaded", async ({ page }) => {
-      await expect.poll(() => fontFiles(page)).toHaveLength(2);
+    test("are left out of a first visit, which draws the fallback font, and drawn on the next from the worker", async ({
+      page,
+    }) => {
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      expect(await fontFiles(page)).toEqual([]);
+      expect(await robotoFaces(page)).toEqual({ optional: [], loaded: [] });
+
+      await page.reload();
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      await expect.poll(() => robotoFaces(page)).toEqual({ optional: ["400", "500"], loaded: ["400", "500"] });
     });
   });
 
