@@ -7,6 +7,9 @@ import { systemRobotoFolder } from "./support/system-roboto";
 
 const require = createRequire(import.meta.url);
 
+const iPhoneAgent =
+  "Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1";
+
 test.describe("the first frame", () => {
   test.use({ holdScripts: true });
 
@@ -250,8 +253,9 @@ test.describe("the fonts", () => {
     expect((await fontFiles(page)).every((path) => /\/roboto-latin-[45]00-normal-ascii-[^/]*\.woff2$/.test(path))).toBe(true);
   });
 
-  test.describe("on a phone", () => {
-    test.use({ hasTouch: true, isMobile: true, userAgent: androidAgent, viewport: { width: 412, height: 915 } });
+  // An iPhone: a phone that has no Roboto of its own, whatever the machine running the test has.
+  test.describe("on a phone without Roboto", () => {
+    test.use({ hasTouch: true, isMobile: true, userAgent: iPhoneAgent, viewport: { width: 390, height: 844 } });
 
     test("are left out of a first visit, which draws the fallback font, and drawn on the next from the worker", async ({
       page,
