@@ -57,30 +57,19 @@ export async function writeFirstFrame(project, folder, scratch) {
   for (const button of unanswered) console.warn(`The first frame leaves presses of ${button} to the app.`);
   const script = await inlineScript(project);
 
-  const page = readFileSync(`${folder}index.html`, "utf8");
-  // The app's module script comes first, so that the browser asks for it
-  // before its parser stops to run the inline script.
-  /** @type {string[]} */
-  const moduleScripts = [];
   // The app's own stylesheet (the font faces and the page's layout) is tiny:
   // inline it rather than wait for it before painting, ahead of the inline
   // script, which looks at its font faces.
+  const page = readFileSync(`${folder}index.html`, "utf8");
   /** @type {string[]} */
   const stylesheets = [];
-  const unlinked = page
-    .replace(/\s*<script type="module"[^>]*><\/script>/g, (tag) => {
-      moduleScripts.push(tag.trim());
-      return "";
-    })
-    .replace(/\s*<link rel="stylesheet"[^>]*href="\/(assets\/[^"]+\.css)"[^>]*>/g, (_, file) => {
-      stylesheets.push(`<style>${readFileSync(folder + file, "utf8")}</style>`);
-      rmSync(folder + file);
-      return "";
-    });
-  if (moduleScripts.length === 0) throw new Error("the built index.html has no module script to start the app");
+  const unlinked = page.replace(/\s*<link rel="stylesheet"[^>]*href="\/(assets\/[^"]+\.css)"[^>]*>/g, (_, file) => {
+    stylesheets.push(`<style>${readFileSync(folder + file, "utf8")}</style>`);
+    rmSync(folder + file);
+    return "";
+  });
 
   const head =
-    moduleScripts.join("") +
     `<title>${escapeHtml(settings.taskTitle)}</title>` +
     `<meta name="theme-color" content="${escapeHtml(settings.themeColor)}">` +
     stylesheets.join("") +
