@@ -215,20 +215,45 @@ const fontFiles = (page: Page) =>
       .filter((path) => path.endsWith(".woff2")),
   );
 
-/** The weights of the page's faces of Roboto that may be skipped when late, and of those drawn. */
-const robotoFaces = (page: Page) =>
-  page.evaluate(() => ({
-    optional: [...document.styleSheets]
+/** The weights of the page's faces that may be skipped when late. */
+const optionalFaces = (page: Page) =>
+  page.evaluate(() =>
+    [...document.styleSheets]
       .flatMap((sheet) => [...sheet.cssRules])
       .filter((rule): rule is CSSFontFaceRule => rule instanceof CSSFontFaceRule)
       .filter((rule) => rule.style.getPropertyValue("font-display") === "optional")
       .map((rule) => rule.style.getPropertyValue("font-weight"))
       .sort(),
-    loaded: [...document.fonts]
-      .filter((face) => face.family.replace(/"/g, "") === "Roboto" && face.status === "loaded")
-      .map((face) => face.weight)
-      .sort(),
-  }));
+  );
+
+/** Whether the page's heading is drawn in its Roboto: as wide as its text set in a copy of that face. */
+const headingInRoboto = (page: Page) =>
+  page.evaluate(async () => {
+    const heading = document.querySelector("h1")!;
+    const { fontWeight, fontSize, letterSpacing } = getComputedStyle(heading);
+    const face = [...document.styleSheets]
+      .flatMap((sheet) => [...sheet.cssRules])
+      .filter((rule): rule is CSSFontFaceRule => rule instanceof CSSFontFaceRule)
+      .find(
+        (rule) =>
+          rule.style.getPropertyValue("font-display") === "optional" && rule.style.getPropertyValue("font-weight") === fontWeight,
+      );
+    if (face === undefined) return false;
+    document.fonts.add(await new FontFace("copy", face.style.getPropertyValue("src"), { weight: fontWeight }).load());
+    const copy = Object.assign(document.createElement("span"), { textContent: heading.textContent });
+    Object.assign(copy.style, {
+      font: `${fontWeight} ${fontSize} copy`,
+      letterSpacing,
+      position: "absolute",
+      whiteSpace: "nowrap",
+    });
+    document.body.append(copy);
+    const drawn = document.createRange();
+    drawn.selectNodeContents(heading);
+    const same = Math.abs(drawn.getBoundingClientRect().width - copy.getBoundingClientRect().width) < 0.5;
+    copy.remove();
+    return same;
+  });
 
 // A browser on a system that has Roboto of its own.
 const withSystemRoboto = test.extend<object, { systemRoboto: string }>({
@@ -262,11 +287,14 @@ test.describe("the fonts", () => {
     }) => {
       await page.evaluate(() => navigator.serviceWorker.ready);
       expect(await fontFiles(page)).toEqual([]);
-      expect(await robotoFaces(page)).toEqual({ optional: [], loaded: [] });
+      expect(await optionalFaces(page)).toEqual([]);
 
-      await page.reload();
-      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-      await expect.poll(() => robotoFaces(page)).toEqual({ optional: ["400", "500"], loaded: ["400", "500"] });
+      // A later visit, in a new tab: a reload could take the files from the tab's memory.
+      const later = await page.context().newPage();
+      await later.goto("/");
+      expect(await later.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      expect(await optionalFaces(later)).toEqual(["400", "500"]);
+      await expect.poll(() => headingInRoboto(later)).toBe(true);
     });
   });
 

@@ -2,16 +2,17 @@
 // module and its imports into one script in the page's head, which runs
 // before anything is drawn, after the page's own stylesheet. It puts the
 // platform's density in force, draws Roboto from the system where it is the
-// system's font, leaves out font files that could not arrive in time, starts
-// the buttons' ripples, and answers presses until the app takes over.
+// system's font, fits the page's own fonts to the visit where it does not
+// preload them, starts the buttons' ripples, and answers presses until the
+// app takes over.
 import { adaptiveDensity, applyDensity } from "../material/density";
 import { installRipples } from "../material/ripple";
-import { leaveOutLateFonts } from "../material/late-fonts";
+import { fitLateFonts } from "../material/late-fonts";
 import { addSystemRoboto } from "../material/system-roboto";
 import { answerFirstFramePresses } from "./first-frame-presses";
 
 applyDensity(adaptiveDensity(navigator), document.documentElement);
 addSystemRoboto(navigator, document);
-leaveOutLateFonts(window);
+fitLateFonts(window);
 installRipples(document);
 answerFirstFramePresses();

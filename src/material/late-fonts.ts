@@ -1,24 +1,26 @@
-// A face with `font-display: optional` is one the browser may skip when its
-// file is late: it holds the first paint up to about 100 ms for it, then keeps
-// the fallback font for the visit. On a first visit that does not preload the
-// file (a phone's: see build/plugins/font-cuts.ts) the file is that late, so
-// fetching it only shares the link with the app's script.
+// A face with `font-display: optional` is drawn only if its file is there by
+// the first layout; Chromium waits briefly for it only where the page
+// preloads it. The page preloads its files where the pointer is fine (see
+// build/plugins/font-cuts.ts). Elsewhere, as on a phone, a face would never be
+// drawn: on a first visit its file comes too late and only shares the link
+// with the app's script; on a later visit the service worker has it at hand.
 
 const fileAddresses = (source: string, base: string) =>
   [...source.matchAll(/url\(\s*["']?([^"')]+)["']?\s*\)/g)].map(([, address = ""]) => new URL(address, base).href);
 
 /**
- * On a first visit, takes out of the page's stylesheets every face with
- * `font-display: optional` whose file the page does not preload: the visit
- * draws the fallback font it would have drawn anyway, and fetches nothing for
- * it. A first visit is one that no service worker controls yet, where one
- * can: the page's worker keeps the files (build/service-worker.mjs), and
- * later visits draw them from it. Call it before the page is drawn, after its
- * stylesheets.
+ * For every face in the page's stylesheets with `font-display: optional`
+ * whose file the page does not preload: on a first visit (no service worker
+ * controls the page yet, where one can), takes the face out, so that the
+ * visit draws the fallback font it would have drawn anyway and fetches
+ * nothing for it; on a later visit, preloads its file, which the page's
+ * worker keeps (build/service-worker.mjs), so that the visit draws it. Call it
+ * before the page is drawn, after its stylesheets.
  */
-export function leaveOutLateFonts(page: Window): void {
+export function fitLateFonts(page: Window): void {
   const { document, navigator } = page;
-  if (!("serviceWorker" in navigator) || navigator.serviceWorker.controller !== null) return;
+  if (!("serviceWorker" in navigator)) return;
+  const firstVisit = navigator.serviceWorker.controller === null;
   const preloaded = new Set(
     [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="font"]')]
       .filter((link) => link.media === "" || page.matchMedia(link.media).matches)
@@ -29,7 +31,16 @@ export function leaveOutLateFonts(page: Window): void {
       const rule = sheet.cssRules[index];
       if (!(rule instanceof CSSFontFaceRule) || rule.style.getPropertyValue("font-display") !== "optional") continue;
       const files = fileAddresses(rule.style.getPropertyValue("src"), document.baseURI);
-      if (!files.some((file) => preloaded.has(file))) sheet.deleteRule(index);
+      if (files.some((file) => preloaded.has(file))) continue;
+      if (firstVisit) {
+        sheet.deleteRule(index);
+        continue;
+      }
+      const [file] = files;
+      if (file === undefined) continue;
+      const link = Object.assign(document.createElement("link"), { rel: "preload", as: "font", href: file, crossOrigin: "" });
+      document.head.append(link);
+      preloaded.add(file);
     }
   }
 }
