@@ -15,6 +15,8 @@ const ascii = String.fromCharCode(...Array.from({ length: 0x7f - 0x20 }, (_, off
  * allows them, and a preload only shares the link with the page's script:
  * measured, a cold phone load then paints 0.86x as soon as the plain page
  * rather than 1.06x, and its first press is counted 0.85x rather than 1.09x.
+ * There the first frame's inline script fits the faces to the visit instead
+ * (src/material/late-fonts.ts).
  */
 const preload = (href: string) =>
   `<link rel="preload" href="${href}" as="font" type="font/woff2" crossorigin media="(pointer: fine)">`;
