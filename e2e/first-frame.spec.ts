@@ -215,45 +215,39 @@ const fontFiles = (page: Page) =>
       .filter((path) => path.endsWith(".woff2")),
   );
 
-/** The weights of the page's faces that may be skipped when late. */
+/**
+ * The page's faces that may be skipped when late (font-display: optional), by
+ * weight, with whether a preload in force fetches the face's file: Chromium
+ * waits for such a face's file before drawing only where it is preloaded.
+ */
 const optionalFaces = (page: Page) =>
-  page.evaluate(() =>
-    [...document.styleSheets]
+  page.evaluate(() => {
+    const preloaded = new Set(
+      [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="font"]')]
+        .filter((link) => link.media === "" || matchMedia(link.media).matches)
+        .map((link) => link.href),
+    );
+    return [...document.styleSheets]
       .flatMap((sheet) => [...sheet.cssRules])
       .filter((rule): rule is CSSFontFaceRule => rule instanceof CSSFontFaceRule)
       .filter((rule) => rule.style.getPropertyValue("font-display") === "optional")
-      .map((rule) => rule.style.getPropertyValue("font-weight"))
-      .sort(),
-  );
-
-/** Whether the page's heading is drawn in its Roboto: as wide as its text set in a copy of that face. */
-const headingInRoboto = (page: Page) =>
-  page.evaluate(async () => {
-    const heading = document.querySelector("h1")!;
-    const { fontWeight, fontSize, letterSpacing } = getComputedStyle(heading);
-    const face = [...document.styleSheets]
-      .flatMap((sheet) => [...sheet.cssRules])
-      .filter((rule): rule is CSSFontFaceRule => rule instanceof CSSFontFaceRule)
-      .find(
-        (rule) =>
-          rule.style.getPropertyValue("font-display") === "optional" && rule.style.getPropertyValue("font-weight") === fontWeight,
-      );
-    if (face === undefined) return false;
-    document.fonts.add(await new FontFace("copy", face.style.getPropertyValue("src"), { weight: fontWeight }).load());
-    const copy = Object.assign(document.createElement("span"), { textContent: heading.textContent });
-    Object.assign(copy.style, {
-      font: `${fontWeight} ${fontSize} copy`,
-      letterSpacing,
-      position: "absolute",
-      whiteSpace: "nowrap",
-    });
-    document.body.append(copy);
-    const drawn = document.createRange();
-    drawn.selectNodeContents(heading);
-    const same = Math.abs(drawn.getBoundingClientRect().width - copy.getBoundingClientRect().width) < 0.5;
-    copy.remove();
-    return same;
+      .map((rule) => ({
+        weight: rule.style.getPropertyValue("font-weight"),
+        preloaded: preloaded.has(
+          new URL(/url\("?([^")]+)"?\)/.exec(rule.style.getPropertyValue("src"))![1]!, document.baseURI).href,
+        ),
+      }))
+      .sort((one, other) => one.weight.localeCompare(other.weight));
   });
+
+/** Whether the page's font files were all served by its service worker. */
+const fontsFromWorker = (page: Page) =>
+  page.evaluate(() =>
+    performance
+      .getEntriesByType("resource")
+      .filter((entry): entry is PerformanceResourceTiming => entry.name.endsWith(".woff2"))
+      .every((entry) => entry.workerStart > 0),
+  );
 
 // A browser on a system that has Roboto of its own.
 const withSystemRoboto = test.extend<object, { systemRoboto: string }>({
@@ -282,9 +276,7 @@ test.describe("the fonts", () => {
   test.describe("on a phone without Roboto", () => {
     test.use({ hasTouch: true, isMobile: true, userAgent: iPhoneAgent, viewport: { width: 390, height: 844 } });
 
-    test("are left out of a first visit, which draws the fallback font, and drawn on the next from the worker", async ({
-      page,
-    }) => {
+    test("are left out of a first visit, and preloaded from the worker on the next", async ({ page }) => {
       await page.evaluate(() => navigator.serviceWorker.ready);
       expect(await fontFiles(page)).toEqual([]);
       expect(await optionalFaces(page)).toEqual([]);
@@ -293,8 +285,12 @@ test.describe("the fonts", () => {
       const later = await page.context().newPage();
       await later.goto("/");
       expect(await later.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-      expect(await optionalFaces(later)).toEqual(["400", "500"]);
-      await expect.poll(() => headingInRoboto(later)).toBe(true);
+      expect(await optionalFaces(later)).toEqual([
+        { weight: "400", preloaded: true },
+        { weight: "500", preloaded: true },
+      ]);
+      await expect.poll(() => fontFiles(later)).toHaveLength(2);
+      expect(await fontsFromWorker(later)).toBe(true);
     });
   });
 
