@@ -1,9 +1,28 @@
-// Where the build puts what must come first in a page's head: right after its
-// charset, ahead of everything else the head holds (the page's policy, which
-// must precede all it covers; the font preloads, asked for before the page's
+// Where the build puts markup into a page's head: right after one of its tags,
+// failing when the page lacks it. What must come first goes after the charset,
+// ahead of everything else the head holds (the page's policy, which must
+// precede all it covers; the font preloads, asked for before the page's
 // script and styles).
 
-const charset = /<meta charset="[^"]*"\s*\/?>/;
+/**
+ * A tag of the page, as a pattern and by the name an error gives it.
+ * @typedef {{ pattern: RegExp, name: string }} Tag
+ */
+
+/** @type {Tag} */
+const charset = { pattern: /<meta charset="[^"]*"\s*\/?>/, name: "charset meta tag" };
+
+/**
+ * `html` with `markup` right after the first tag `tag` matches.
+ * @param {string} html
+ * @param {Tag} tag
+ * @param {string} markup
+ * @param {string} what what `markup` is, for the error when the page has no such tag
+ */
+export function afterTag(html, tag, markup, what) {
+  if (!tag.pattern.test(html)) throw new Error(`the page has no ${tag.name} to put ${what} after`);
+  return html.replace(tag.pattern, (found) => `${found}${markup}`);
+}
 
 /**
  * `html` with `markup` right after its charset meta tag.
@@ -11,7 +30,4 @@ const charset = /<meta charset="[^"]*"\s*\/?>/;
  * @param {string} markup
  * @param {string} what what `markup` is, for the error when the page has no charset tag
  */
-export function afterCharset(html, markup, what) {
-  if (!charset.test(html)) throw new Error(`the page has no charset meta tag to put ${what} after`);
-  return html.replace(charset, (tag) => `${tag}${markup}`);
-}
+export const afterCharset = (html, markup, what) => afterTag(html, charset, markup, what);

@@ -3,6 +3,7 @@
 // that precaches every file the page uses.
 import { Resvg } from "@resvg/resvg-js";
 import { readFileSync, writeFileSync } from "node:fs";
+import { afterTag } from "./page-head.mjs";
 import { writeServiceWorker } from "./service-worker.mjs";
 
 /**
@@ -39,11 +40,10 @@ export async function makeInstallable(folder, { taskTitle, language, themeColor 
   };
   writeFileSync(`${folder}manifest.webmanifest`, `${JSON.stringify(manifest, null, 2)}\n`);
   // Beside the icon, so that the first frame's styles stay the last elements of the head (see write-first-frame.mjs).
-  const icon = /<link rel="icon"[^>]*>/;
-  if (!icon.test(page)) throw new Error('index.html has no <link rel="icon"> to put the manifest beside');
+  const icon = { pattern: /<link rel="icon"[^>]*>/, name: '<link rel="icon">' };
   writeFileSync(
     `${folder}index.html`,
-    page.replace(icon, (link) => `${link}<link rel="manifest" href="/manifest.webmanifest">`),
+    afterTag(page, icon, '<link rel="manifest" href="/manifest.webmanifest">', "the manifest link"),
   );
 
   await writeServiceWorker(folder);
