@@ -2,7 +2,7 @@ import type { Page } from "@playwright/test";
 import { readFileSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
-import { androidAgent, expect, home, labels, platforms, test } from "./support/fixtures";
+import { androidAgent, expect, home, labels, platforms, takenOver, test } from "./support/fixtures";
 import { systemRobotoFolder } from "./support/system-roboto";
 
 const require = createRequire(import.meta.url);
@@ -43,7 +43,7 @@ test.describe("the first frame", () => {
       }).observe(document.documentElement, { attributes: true, childList: true, characterData: true, subtree: true });
     });
     releaseScripts();
-    await expect.poll(() => page.evaluate(() => Reflect.has(window, "__takeFirstFrame"))).toBe(false);
+    await takenOver(page);
     // Its language, title and theme colour are there already: nothing is written again.
     expect(await page.evaluate(() => Reflect.get(window, "written"))).toEqual([]);
     await fab.click();
@@ -79,7 +79,7 @@ test.describe("the first frame", () => {
       );
     const before = await sheets();
     releaseScripts();
-    await expect.poll(() => page.evaluate(() => Reflect.has(window, "__takeFirstFrame"))).toBe(false);
+    await takenOver(page);
     expect(await sheets()).toEqual(before);
   });
 
@@ -107,7 +107,7 @@ test.describe("the first frame", () => {
     await expect(counter).toHaveText("7");
 
     releaseScripts();
-    await expect.poll(() => page.evaluate(() => Reflect.has(window, "__takeFirstFrame"))).toBe(false);
+    await takenOver(page);
 
     // Live: it goes on from the count it was handed, and nothing is counted or written twice.
     await expect(counter).toHaveText("7");
@@ -125,7 +125,7 @@ test.describe("the first frame", () => {
     await expect(counter).toHaveText("-9223372036854775808");
 
     releaseScripts();
-    await expect.poll(() => page.evaluate(() => Reflect.has(window, "__takeFirstFrame"))).toBe(false);
+    await takenOver(page);
     await fab.click();
     await expect(counter).toHaveText("-9223372036854775807");
   });
@@ -162,7 +162,7 @@ test.describe("the first frame on a touch screen", () => {
     await expect(home(page).counter).toHaveText("1");
 
     releaseScripts();
-    await expect.poll(() => page.evaluate(() => Reflect.has(window, "__takeFirstFrame"))).toBe(false);
+    await takenOver(page);
     await expect(home(page).counter).toHaveText("1");
     await home(page).fab.click();
     await expect(home(page).counter).toHaveText("2");
@@ -178,7 +178,7 @@ test.describe("a page loaded out of sight", () => {
     });
     const page = await context.newPage();
     await page.goto(baseURL!);
-    await expect.poll(() => page.evaluate(() => Reflect.has(window, "__takeFirstFrame"))).toBe(false);
+    await takenOver(page);
   });
 });
 

@@ -23,6 +23,10 @@ export function home(page: Page) {
   };
 }
 
+/** Waits until the app has taken `page`'s first frame over: the first frame's hand-over is gone. */
+export const takenOver = (page: Page) =>
+  expect.poll(() => page.evaluate(() => Reflect.has(window, "__takeFirstFrame"))).toBe(false);
+
 /**
  * `page` is opened on the app; every test also checks that the page wrote no
  * console error or warning and asked no host but its own.
@@ -61,7 +65,7 @@ export const test = base.extend<{ consoleLines: string[]; holdScripts: boolean; 
     await page.goto("/", { waitUntil: holdScripts ? "commit" : "load" });
     await expect(home(page).counter).toHaveText("0");
     // The app takes the first frame over once it has been painted; the tests of the live page start then.
-    if (!holdScripts) await expect.poll(() => page.evaluate(() => Reflect.has(window, "__takeFirstFrame"))).toBe(false);
+    if (!holdScripts) await takenOver(page);
     await use(page);
     releaseScripts();
     expect(problems).toEqual([]);
