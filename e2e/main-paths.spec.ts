@@ -96,6 +96,49 @@ for (const { name, start } of engines) {
       }
     });
 
+    test("answers presses made while the app takes the page over at once, and the app has each of them once", async ({
+      baseURL,
+    }) => {
+      const held = await holdScripts(baseURL!);
+      try {
+        const app = await open(held.url, { untilLoaded: false });
+        // In every task until the app is live, a press of the floating action button and of a Sub button, the
+        // count checked in the task of the press. Presses made once the app listens for the first frame's
+        // counts, while the first frame still answers, are made during the take-over.
+        await app.evaluate(`
+          const increment = document.querySelector('${fab}');
+          const sub = document.querySelector('${subButton(1)}');
+          const shown = document.querySelector("[aria-live] p:last-child");
+          const pressing = { during: 0, unanswered: [], done: false };
+          window.pressing = pressing;
+          const press = () => {
+            if (window.__takeFirstFrame === undefined) return void (pressing.done = true);
+            if (window.__takeFirstFrame().onCount !== undefined) {
+              const before = shown.textContent;
+              increment.click();
+              sub.click();
+              pressing.during++;
+              if (shown.textContent !== String(BigInt(before) + 1n)) pressing.unanswered.push(before + " → " + shown.textContent);
+            }
+            setTimeout(press);
+          };
+          press();`);
+        held.release();
+        await expect.poll(() => app.evaluate("return window.pressing.done;")).toBe(true);
+        const { during, unanswered } = await app.evaluate<{ during: number; unanswered: string[] }>("return window.pressing;");
+        expect(during).toBeGreaterThan(0);
+        expect(unanswered).toEqual([]);
+
+        await expect.poll(counter).toBe(String(during));
+        await expect.poll(() => app.consoleLines()).toEqual(Array.from({ length: during }, () => "2nd Sub"));
+        await app.click(fab);
+        await expect.poll(counter).toBe(String(during + 1));
+        expect(await app.consoleLines()).toHaveLength(during);
+      } finally {
+        await held.stop();
+      }
+    });
+
     test("shows the tooltip Increment on hover", async ({ baseURL }) => {
       const app = await open(baseURL!);
       await app.hover(fab);

@@ -2,8 +2,9 @@
 // The build works out, by running the app's own press handlers, what each
 // button's press does (src/static-build/first-frame.tsx); what it can put as
 // one of the answers below, the first frame's inline script does at once.
-// When the app takes over, its states start from what the first frame showed,
-// and the presses the first frame could not answer are replayed.
+// While the app takes the page over, part by part, the first frame goes on
+// answering, and a count it changes goes to the app's state as well. Once the
+// app is wholly live, the presses the first frame could not answer are replayed.
 
 import {
   isPress,
@@ -36,6 +37,10 @@ export interface FirstFrameHandOver {
   readonly unanswered: HTMLElement[];
   /** By state (in the order states are created), the fields the first frame changed and their values. */
   readonly handedOver: Record<number, Record<string, bigint>>;
+  /** Told of each count the first frame changes from now on: the state's place, its field and the new value. */
+  onCount: ((state: number, field: string, value: bigint) => void) | undefined;
+  /** Ends the first frame's answers: from then on, every press is the app's. */
+  stop(): void;
 }
 
 /** The text nodes under `root`, in document order. */
@@ -49,12 +54,20 @@ function textsUnder(root: Element): Text[] {
 /**
  * Answers presses on the first frame (mouse, touch, keyboard and assistive
  * activation all end in a click) as the build worked out, and publishes the
- * function with which `takeFirstFrame` stops that and takes over what was
- * done. A button under the long-press rule keeps it: the click that ends a
- * long press is no press, as on the live page.
+ * function with which `takeFirstFrame` takes over what was done and, once the
+ * app is live, stops it. A button under the long-press rule keeps it: the
+ * click that ends a long press is no press, as on the live page.
  */
 export function answerFirstFramePresses(): void {
-  const handOver: FirstFrameHandOver = { unanswered: [], handedOver: {} };
+  const handOver: FirstFrameHandOver = {
+    unanswered: [],
+    handedOver: {},
+    onCount: undefined,
+    stop() {
+      for (const [type, listener] of Object.entries(listeners)) document.removeEventListener(type, listener, true);
+      Reflect.deleteProperty(window, handOverKey);
+    },
+  };
   const seen = new WeakMap<Element, LongPresses>();
   let answers: Answer[] | undefined;
   /** What the button under the long-press rule that `event` happened in has seen, with the button. */
@@ -84,6 +97,7 @@ export function answerFirstFramePresses(): void {
     const value = BigInt.asIntN(64, BigInt(shown.data) + 1n);
     shown.data = value.toString();
     (handOver.handedOver[state] ??= {})[field] = value;
+    handOver.onCount?.(state, field, value);
   };
   const listeners: Record<string, (event: Event) => void> = {
     pointerdown(event) {
@@ -111,18 +125,12 @@ export function answerFirstFramePresses(): void {
     },
   };
   for (const [type, listener] of Object.entries(listeners)) document.addEventListener(type, listener, true);
-  Object.defineProperty(window, handOverKey, {
-    configurable: true,
-    value: (): FirstFrameHandOver => {
-      for (const [type, listener] of Object.entries(listeners)) document.removeEventListener(type, listener, true);
-      return handOver;
-    },
-  });
+  Object.defineProperty(window, handOverKey, { configurable: true, value: (): FirstFrameHandOver => handOver });
 }
 
-/** Stops the first frame's answers, if the page has them, and returns what the first frame did. */
+/** What the first frame did and does, where the page has one (its answers go on until `stop`). */
 export function takeFirstFrame(): FirstFrameHandOver {
   const take: unknown = Reflect.get(window, handOverKey);
-  Reflect.deleteProperty(window, handOverKey);
-  return typeof take === "function" ? (take as () => FirstFrameHandOver)() : { unanswered: [], handedOver: {} };
+  if (typeof take === "function") return (take as () => FirstFrameHandOver)();
+  return { unanswered: [], handedOver: {}, onCount: undefined, stop() {} };
 }

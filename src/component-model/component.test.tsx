@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen } from "@testing-library/preact";
 import userEvent from "@testing-library/user-event";
-import { mount, State, StatefulComponent, StatelessComponent } from "./component";
+import { renderToString } from "react-dom/server";
+import { answerFirstFramePresses, answersAttribute } from "../browser/first-frame-presses";
+import { mount, runApplication, State, StatefulComponent, StatelessComponent, TakenOverApart } from "./component";
 
 // A small stateful fixture: a labelled tally whose builds are counted.
 let builds = 0;
@@ -120,5 +122,84 @@ describe("setState", () => {
     expect(screen.getByRole("button")).toHaveTextContent("t: 3");
     await nextFrame();
     expect(builds).toBe(buildsBefore + 1);
+  });
+});
+
+describe("the take-over of a prerendered page", () => {
+  // A first frame whose only button is inside a part: its state is made only when that part is taken over.
+  const made: CountState[] = [];
+  class Count extends StatefulComponent {
+    createState(): State<Count> {
+      const state = new CountState();
+      made.push(state);
+      return state;
+    }
+  }
+  class CountState extends State<Count> {
+    count = 0n;
+    build() {
+      return (
+        <>
+          <button onClick={() => this.setState(() => (this.count += 1n))}>add</button>
+          <output>{this.count.toString()}</output>
+        </>
+      );
+    }
+  }
+  class Parted extends StatelessComponent {
+    build() {
+      return (
+        <article>
+          <h1>Parted</h1>
+          <TakenOverApart>
+            <section>{mount(new Count())}</section>
+          </TakenOverApart>
+        </article>
+      );
+    }
+  }
+
+  // Frames and tasks come only when a test lets them pass.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "requestAnimationFrame"] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    document.body.replaceChildren();
+    made.length = 0;
+  });
+
+  it("keeps every element, makes the part live in a later task, and starts its state from the first frame's count", async () => {
+    const root = Object.assign(document.createElement("div"), { id: "root", innerHTML: renderToString(mount(new Parted())) });
+    // The first frame's answer to the button: add one to the count that state 0 holds in `count` and that text 2 shows.
+    root.setAttribute(answersAttribute, JSON.stringify([{ count: { state: 0, field: "count", text: 2 } }]));
+    document.body.append(root);
+    made.length = 0;
+    const prerendered = [...root.querySelectorAll("*")];
+    answerFirstFramePresses();
+    const button = screen.getByRole("button", { name: "add" });
+    const shown = () => root.querySelector("output")?.textContent;
+
+    fireEvent.click(button);
+    expect(shown()).toBe("1");
+    runApplication(new Parted());
+    vi.advanceTimersToNextFrame();
+    // The take-over's first task: all but the part, which waits for a task of its own.
+    await vi.advanceTimersToNextTimerAsync();
+    expect(made).toEqual([]);
+    fireEvent.click(button);
+    expect(shown()).toBe("2");
+    expect(Reflect.has(window, "__takeFirstFrame")).toBe(true);
+
+    await vi.runAllTimersAsync();
+    expect(Reflect.has(window, "__takeFirstFrame")).toBe(false);
+    expect(made.map((state) => state.count)).toEqual([2n]);
+    expect([...root.querySelectorAll("*")]).toEqual(prerendered);
+    expect(prerendered.every((element) => element.isConnected)).toBe(true);
+    fireEvent.click(button);
+    await act(() => {
+      vi.advanceTimersToNextFrame();
+    });
+    expect(shown()).toBe("3");
   });
 });

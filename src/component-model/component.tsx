@@ -1,5 +1,5 @@
 import { useTheme, type Theme } from "@mui/material/styles";
-import { createElement, StrictMode, useLayoutEffect, useRef, useState, type FC, type ReactElement, type ReactNode } from "react";
+import { createElement, StrictMode, Suspense, useRef, useState, type FC, type ReactElement, type ReactNode } from "react";
 import { createRoot, hydrateRoot } from "react-dom/client";
 import { takeFirstFrame } from "../browser/first-frame-presses";
 
@@ -20,9 +20,10 @@ export abstract class StatefulComponent {
 
 export type Component = StatelessComponent | StatefulComponent;
 
-// Module-private hook through which a host hands a state object its current
-// component and its way of asking for a rebuild.
+// Module-private hooks through which a host hands a state object its current
+// component and its ways of asking for a rebuild, and the take-over asks for one.
 const attach = Symbol("attach");
+const rebuildInThisTask = Symbol("rebuildInThisTask");
 
 /**
  * Long-lived holder of a stateful component's mutable data.
@@ -36,6 +37,7 @@ const attach = Symbol("attach");
 export abstract class State<C extends StatefulComponent> {
   #component: C | undefined;
   #requestRebuild: (() => void) | undefined;
+  #rebuildInThisTask: (() => void) | undefined;
 
   /** The component this state currently belongs to. */
   get component(): C {
@@ -55,9 +57,14 @@ export abstract class State<C extends StatefulComponent> {
 
   abstract build(context: BuildContext): ReactNode;
 
-  [attach](component: C, requestRebuild: () => void): void {
+  [attach](component: C, requestRebuild: () => void, rebuild: () => void): void {
     this.#component = component;
     this.#requestRebuild = requestRebuild;
+    this.#rebuildInThisTask = rebuild;
+  }
+
+  [rebuildInThisTask](): void {
+    this.#rebuildInThisTask?.();
   }
 }
 
@@ -127,13 +134,14 @@ function createHost(kind: { name: string }, stateful: boolean): FC<HostProps<Com
           const made = owner.createState();
           return stateWatch === undefined ? made : stateWatch(made);
         });
-        const [requestRebuild] = useState(() => atNextFrame(() => setBuilds((builds) => builds + 1)));
+        const [rebuild] = useState(() => () => setBuilds((builds) => builds + 1));
+        const [requestRebuild] = useState(() => atNextFrame(rebuild));
         const current = useRef({ state: created, kind: owner.constructor });
         if (import.meta.hot && current.current.kind !== owner.constructor) {
           current.current = { state: upgradedState(current.current.state, owner), kind: owner.constructor };
         }
         const { state } = current.current;
-        state[attach](owner, requestRebuild);
+        state[attach](owner, requestRebuild, rebuild);
         return state.build(useBuildContext());
       }
     : function StatelessHost({ component }: HostProps<Component>) {
@@ -154,20 +162,54 @@ export function mount(component: Component): ReactElement<HostProps<Component>> 
   return createElement(host, { component });
 }
 
-// A layout effect: it runs right after the first commit, before the browser paints, with either runtime.
-function AfterFirstCommit({ run, children }: { readonly run: () => void; readonly children: ReactNode }) {
-  useLayoutEffect(run, [run]);
-  return children;
-}
-
 // The running application, for hot updates under the development server.
 let running: { readonly root: ReturnType<typeof createRoot>; readonly kind: string } | undefined;
 
-function application(root: Component, run: () => void): ReactElement {
+const application = (root: Component): ReactElement => <StrictMode>{mount(root)}</StrictMode>;
+
+/** While a prerendered page is taken over: how many of its parts wait for their task. */
+let takingOver: { waiting: number } | undefined;
+
+/** A part's wait for its task in the take-over: the promise it waits on, and whether that has settled. */
+interface Wait {
+  until?: Promise<void>;
+  over: boolean;
+}
+
+function WaitsForItsTask({ wait, children }: { readonly wait: Wait; readonly children: ReactElement }) {
+  const taking = takingOver;
+  if (taking === undefined || wait.over) return children;
+  // Suspended while it is hydrated, the part keeps its prerendered element as
+  // it stands, and is taken over when this settles, in a task of its own. A
+  // rebuild meanwhile waits on the same promise, and so starts no new wait.
+  wait.until ??= new Promise<void>((resolve) => {
+    taking.waiting++;
+    setTimeout(() => {
+      taking.waiting--;
+      wait.over = true;
+      resolve();
+    });
+  });
+  throw wait.until;
+}
+
+/**
+ * A part of the view that the take-over of a prerendered page makes live in a
+ * task of its own, after what encloses it, so that the take-over comes in
+ * short tasks and a press between them is answered at once. `children` is
+ * one element, which stays as prerendered until then. Elsewhere (a page
+ * drawn afresh, the first frame at build time) it is `children`.
+ *
+ * The states of stateful components inside it are made when it is taken
+ * over. The first frame numbers states in the order of the tree, so nothing
+ * stateful may follow a part outside of a part of its own.
+ */
+export function TakenOverApart({ children }: { readonly children: ReactElement }) {
+  const [wait] = useState<Wait>(() => ({ over: false }));
   return (
-    <StrictMode>
-      <AfterFirstCommit run={run}>{mount(root)}</AfterFirstCommit>
-    </StrictMode>
+    <Suspense fallback={null}>
+      <WaitsForItsTask wait={wait}>{children}</WaitsForItsTask>
+    </Suspense>
   );
 }
 
@@ -175,33 +217,57 @@ function application(root: Component, run: () => void): ReactElement {
  * Makes `root` the root of the page's view in the element `#root`, and returns.
  * A prerendered page is taken over as it stands (hydrated), once it has been
  * painted (at once when it is not shown), so that the take-over never holds
- * the first paint: until then the first frame answers presses itself. Its
- * states start from what the first frame showed, and the presses it could not
- * answer are replayed once the page is live.
+ * the first paint, and part by part (`TakenOverApart`). Until the app is wholly
+ * live the first frame answers every press: its states start from what the
+ * first frame showed and take each count it changes meanwhile. Then the
+ * presses it could not answer are replayed.
  */
 export function runApplication(root: Component): void {
   const container = document.getElementById("root");
   if (container === null) throw new Error("The page has no #root element");
   const prerendered = container.hasChildNodes();
   const takeOver = () => {
-    const { unanswered, handedOver } = takeFirstFrame();
-    const replay = () => {
-      for (const button of unanswered.splice(0)) button.click();
-    };
-    const app = application(root, replay);
-    let created = 0;
+    const firstFrame = takeFirstFrame();
+    const states: State<StatefulComponent>[] = [];
     watchStates((state) => {
-      for (const [field, value] of Object.entries(handedOver[created++] ?? {})) Reflect.set(state, field, value);
+      const place = states.push(state) - 1;
+      for (const [field, value] of Object.entries(firstFrame.handedOver[place] ?? {})) Reflect.set(state, field, value);
       return state;
     });
-    try {
-      // Taking the page over runs at once, to its end: no press can come between the hand-over and the live page.
-      const reactRoot = prerendered ? hydrateRoot(container, app) : createRoot(container);
-      if (!prerendered) reactRoot.render(app);
-      if (import.meta.hot) running = { root: reactRoot, kind: root.constructor.name };
-    } finally {
+    firstFrame.onCount = (place, field, value) => {
+      const state = states[place];
+      // A state made later takes the value then.
+      if (state === undefined) return;
+      Reflect.set(state, field, value);
+      // Before the next part is taken over, which must find what the first frame shows.
+      state[rebuildInThisTask]();
+    };
+    const goLive = () => {
       watchStates(undefined);
+      firstFrame.stop();
+      for (const button of firstFrame.unanswered.splice(0)) button.click();
+    };
+    let reactRoot: ReturnType<typeof createRoot>;
+    if (prerendered) {
+      const taking = (takingOver = { waiting: 0 });
+      reactRoot = hydrateRoot(container, application(root));
+      // Parts go live in tasks queued in the order of the tree, a part inside
+      // another once that one is live; this one looks after those queued so far.
+      const whenWhollyLive = () => {
+        if (taking.waiting > 0) {
+          setTimeout(whenWhollyLive);
+          return;
+        }
+        takingOver = undefined;
+        goLive();
+      };
+      setTimeout(whenWhollyLive);
+    } else {
+      reactRoot = createRoot(container);
+      reactRoot.render(application(root));
+      goLive();
     }
+    if (import.meta.hot) running = { root: reactRoot, kind: root.constructor.name };
   };
   if (prerendered && document.visibilityState === "visible") requestAnimationFrame(() => setTimeout(takeOver));
   else takeOver();
@@ -216,7 +282,7 @@ export function runApplication(root: Component): void {
 export function updateApplication(next: Readonly<Record<string, unknown>>): boolean {
   const kind = running === undefined ? undefined : next[running.kind];
   if (running === undefined || typeof kind !== "function" || kind.length > 0) return false;
-  running.root.render(application(new (kind as new () => Component)(), () => {}));
+  running.root.render(application(new (kind as new () => Component)()));
   return true;
 }
 

@@ -6,7 +6,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { memo, useContext, useLayoutEffect, useRef, type ComponentType, type ReactNode } from "react";
-import { mount, type Component } from "../component-model/component";
+import { mount, TakenOverApart, type Component } from "../component-model/component";
 import { applyDensity } from "./density";
 import { FrameSettingsSink } from "./frame-settings";
 import { localeTag, resolveLocale, type Locale } from "./locale";
@@ -80,15 +80,23 @@ export interface PageFrameProps {
  * The page frame: top app bar, body filling the rest, floating action button
  * at the bottom end. The button belongs to the main landmark with the body,
  * after it, so that a screen reader meets every control of the page there.
+ * Taking a prerendered page over, the app makes the bar live first, then the
+ * body, then the button, each in a task of its own.
  */
 export function PageFrame({ appBar, body, floatingActionButton }: PageFrameProps) {
   return (
     <div className={layout.page}>
-      {appBar}
-      <main className={layout.body}>
-        {body}
-        <div className={layout.endFloat}>{floatingActionButton}</div>
-      </main>
+      <TakenOverApart>
+        <div className={layout.bar}>{appBar}</div>
+      </TakenOverApart>
+      <TakenOverApart>
+        <main className={layout.body}>
+          {body}
+          <TakenOverApart>
+            <div className={layout.endFloat}>{floatingActionButton}</div>
+          </TakenOverApart>
+        </main>
+      </TakenOverApart>
     </div>
   );
 }
