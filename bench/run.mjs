@@ -89,12 +89,17 @@ async function stockFolder(signal) {
   return folder;
 }
 
+/** The console line with which the probe says that it has every mark. */
+const probed = "probe: marked";
+
 // Runs in the page before its own scripts: on every frame, looks for the
 // counter; presses the floating action button as soon as "0" shows, and
 // notes when "0" and then "1" were first on screen, and when the page was
 // live: for the app, once its script has taken the first frame over (the
 // first frame's hand-over is gone); the plain page is live from the start.
-function probe() {
+// It says when it has them on the console, so that nothing else runs in the
+// page while it loads.
+function probe(/** @type {string} */ done) {
   const marks = /** @type {{ zero?: number, counted?: number, live?: number }} */ ({});
   Object.defineProperty(window, "__marks", { value: marks });
   const frame = () => {
@@ -111,6 +116,7 @@ function probe() {
       marks.live = performance.now();
     }
     if (marks.counted === undefined || marks.live === undefined) requestAnimationFrame(frame);
+    else console.debug(done);
   };
   requestAnimationFrame(frame);
 }
@@ -121,19 +127,22 @@ function probe() {
  * @param {string} url
  */
 async function loadMetrics(page, url) {
+  // Waited for from outside the page: polling it would run scripts in it, on its main thread, while it loads.
+  const marked = page.waitForEvent("console", { predicate: (message) => message.text() === probed, timeout: 60_000 });
   await page.goto(url);
-  await page.waitForFunction(
-    () => {
-      const marks = Reflect.get(window, "__marks");
-      return marks.counted !== undefined && marks.live !== undefined;
-    },
-    undefined,
-    { timeout: 60_000 },
-  );
+  await marked;
   return page.evaluate(async () => {
     const marks = Reflect.get(window, "__marks");
     const navigation = /** @type {PerformanceNavigationTiming} */ (performance.getEntriesByType("navigation")[0]);
     const resources = /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType("resource"));
+    // The paint is reported once it is on screen, which may be after the marks.
+    const fcp = await new Promise((resolve) => {
+      new PerformanceObserver((list) => {
+        const entry = list.getEntriesByName("first-contentful-paint")[0];
+        if (entry) resolve(entry.startTime);
+      }).observe({ type: "paint", buffered: true });
+      setTimeout(() => resolve(NaN), 2000);
+    });
     const shift = await new Promise((resolve) => {
       // Cumulative layout shift leaves out shifts right after an input.
       const unprompted = (/** @type {PerformanceEntryList} */ entries) =>
@@ -147,7 +156,7 @@ async function loadMetrics(page, url) {
       setTimeout(() => resolve(0), 200);
     });
     return {
-      fcp: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? NaN,
+      fcp,
       zero: marks.zero,
       counted: marks.counted,
       live: marks.live,
@@ -176,7 +185,7 @@ async function measurePhone(browser, url, secondVisit) {
     isMobile: true,
     hasTouch: true,
   });
-  await context.addInitScript(probe);
+  await context.addInitScript(probe, probed);
   if (secondVisit) {
     const first = await context.newPage();
     await first.goto(url);
@@ -226,7 +235,7 @@ async function measureLighthouse(url, port) {
  */
 async function measure(browser, url) {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  await context.addInitScript(probe);
+  await context.addInitScript(probe, probed);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Performance.enable");
