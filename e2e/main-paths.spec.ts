@@ -102,29 +102,27 @@ for (const { name, start } of engines) {
       const held = await holdScripts(baseURL!);
       try {
         const app = await open(held.url, { untilLoaded: false });
-        // In every task until the app is live, a press of the floating action button and of a Sub button, the
-        // count checked in the task of the press. Presses made once the app listens for the first frame's
-        // counts, while the first frame still answers, are made during the take-over.
+        // Each task that a timer starts while the app takes the page over (its parts go live in such tasks)
+        // begins with a press of the floating action button and of a Sub button, the count checked at once.
+        // The take-over is under way once the app listens for the first frame's counts, which still answers.
         await app.evaluate(`
           const increment = document.querySelector('${fab}');
           const sub = document.querySelector('${subButton(1)}');
           const shown = document.querySelector("[aria-live] p:last-child");
-          const pressing = { during: 0, unanswered: [], done: false };
+          const pressing = { during: 0, unanswered: [] };
           window.pressing = pressing;
           const press = () => {
-            if (window.__takeFirstFrame === undefined) return void (pressing.done = true);
-            if (window.__takeFirstFrame().onCount !== undefined) {
-              const before = shown.textContent;
-              increment.click();
-              sub.click();
-              pressing.during++;
-              if (shown.textContent !== String(BigInt(before) + 1n)) pressing.unanswered.push(before + " → " + shown.textContent);
-            }
-            setTimeout(press);
+            if (window.__takeFirstFrame?.().onCount === undefined) return;
+            const before = shown.textContent;
+            increment.click();
+            sub.click();
+            pressing.during++;
+            if (shown.textContent !== String(BigInt(before) + 1n)) pressing.unanswered.push(before + " → " + shown.textContent);
           };
-          press();`);
+          const setTimeoutOfPage = window.setTimeout;
+          window.setTimeout = (run, ...rest) => setTimeoutOfPage.call(window, () => (press(), run()), ...rest);`);
         held.release();
-        await expect.poll(() => app.evaluate("return window.pressing.done;")).toBe(true);
+        await expect.poll(() => app.evaluate("return window.__takeFirstFrame === undefined;")).toBe(true);
         const { during, unanswered } = await app.evaluate<{ during: number; unanswered: string[] }>("return window.pressing;");
         expect(during).toBeGreaterThan(0);
         expect(unanswered).toEqual([]);

@@ -151,9 +151,7 @@ describe("the take-over of a prerendered page", () => {
       return (
         <article>
           <h1>Parted</h1>
-          <TakenOverApart>
-            <section>{mount(new Count())}</section>
-          </TakenOverApart>
+          <TakenOverApart className="part">{mount(new Count())}</TakenOverApart>
         </article>
       );
     }

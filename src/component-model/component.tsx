@@ -194,21 +194,30 @@ function WaitsForItsTask({ wait, children }: { readonly wait: Wait; readonly chi
 }
 
 /**
- * A part of the view that the take-over of a prerendered page makes live in a
- * task of its own, after what encloses it, so that the take-over comes in
- * short tasks and a press between them is answered at once. `children` is
- * one element, which stays as prerendered until then. Elsewhere (a page
- * drawn afresh, the first frame at build time) it is `children`.
+ * A part of the view, in an element of its own (a `div` of `className`), that
+ * the take-over of a prerendered page makes live in a task of its own, after
+ * what encloses it, so that the take-over comes in short tasks and a press
+ * between them is answered at once. Until then it stays as prerendered.
+ * Elsewhere (a page drawn afresh, the first frame at build time) it is the
+ * element with its children.
  *
  * The states of stateful components inside it are made when it is taken
  * over. The first frame numbers states in the order of the tree, so nothing
  * stateful may follow a part outside of a part of its own.
  */
-export function TakenOverApart({ children }: { readonly children: ReactElement }) {
+export function TakenOverApart({
+  className,
+  children,
+}: {
+  readonly className: string | undefined;
+  readonly children: ReactNode;
+}) {
   const [wait] = useState<Wait>(() => ({ over: false }));
   return (
     <Suspense fallback={null}>
-      <WaitsForItsTask wait={wait}>{children}</WaitsForItsTask>
+      <WaitsForItsTask wait={wait}>
+        <div className={className}>{children}</div>
+      </WaitsForItsTask>
     </Suspense>
   );
 }
@@ -252,7 +261,7 @@ export function runApplication(root: Component): void {
       const taking = (takingOver = { waiting: 0 });
       reactRoot = hydrateRoot(container, application(root));
       // Parts go live in tasks queued in the order of the tree, a part inside
-      // another once that one is live; this one looks after those queued so far.
+      // another once that one is live; this one comes after those queued so far.
       const whenWhollyLive = () => {
         if (taking.waiting > 0) {
           setTimeout(whenWhollyLive);

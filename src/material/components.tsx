@@ -86,17 +86,11 @@ export interface PageFrameProps {
 export function PageFrame({ appBar, body, floatingActionButton }: PageFrameProps) {
   return (
     <div className={layout.page}>
-      <TakenOverApart>
-        <div className={layout.bar}>{appBar}</div>
-      </TakenOverApart>
-      <TakenOverApart>
-        <main className={layout.body}>
-          {body}
-          <TakenOverApart>
-            <div className={layout.endFloat}>{floatingActionButton}</div>
-          </TakenOverApart>
-        </main>
-      </TakenOverApart>
+      <TakenOverApart className={layout.part}>{appBar}</TakenOverApart>
+      <main className={layout.body}>
+        <TakenOverApart className={layout.part}>{body}</TakenOverApart>
+        <TakenOverApart className={layout.endFloat}>{floatingActionButton}</TakenOverApart>
+      </main>
     </div>
   );
 }
