@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/preact";
 import userEvent from "@testing-library/user-event";
 import { renderToString } from "react-dom/server";
 import { answerFirstFramePresses, answersAttribute } from "../browser/first-frame-presses";
-import { mount, runApplication, State, StatefulComponent, StatelessComponent, TakenOverApart } from "./component";
+import { mount, runApplication, State, StatefulComponent, StatelessComponent, TakenOverApart, takeOverPlaces } from "./component";
 
 // A small stateful fixture: a labelled tally whose builds are counted.
 let builds = 0;
@@ -126,12 +126,15 @@ describe("setState", () => {
 });
 
 describe("the take-over of a prerendered page", () => {
-  // A first frame whose only button is inside a part: its state is made only when that part is taken over.
-  const made: CountState[] = [];
+  // Two counts, one inside a part and one after it: the part's state is made only when that part is taken over.
+  const made = new Map<string, CountState>();
   class Count extends StatefulComponent {
+    constructor(readonly label: string) {
+      super();
+    }
     createState(): State<Count> {
       const state = new CountState();
-      made.push(state);
+      made.set(this.label, state);
       return state;
     }
   }
@@ -140,7 +143,7 @@ describe("the take-over of a prerendered page", () => {
     build() {
       return (
         <>
-          <button onClick={() => this.setState(() => (this.count += 1n))}>add</button>
+          <button onClick={() => this.setState(() => (this.count += 1n))}>{this.component.label}</button>
           <output>{this.count.toString()}</output>
         </>
       );
@@ -150,8 +153,8 @@ describe("the take-over of a prerendered page", () => {
     build() {
       return (
         <article>
-          <h1>Parted</h1>
-          <TakenOverApart className="part">{mount(new Count())}</TakenOverApart>
+          <TakenOverApart className="part">{mount(new Count("in the part"))}</TakenOverApart>
+          {mount(new Count("after the part"))}
         </article>
       );
     }
@@ -164,40 +167,55 @@ describe("the take-over of a prerendered page", () => {
   afterEach(() => {
     vi.useRealTimers();
     document.body.replaceChildren();
-    made.length = 0;
+    made.clear();
   });
 
-  it("keeps every element, makes the part live in a later task, and starts its state from the first frame's count", async () => {
+  it("makes a part live in a later task, keeps every element, and starts each state from the first frame's count", async () => {
     const root = Object.assign(document.createElement("div"), { id: "root", innerHTML: renderToString(mount(new Parted())) });
-    // The first frame's answer to the button: add one to the count that state 0 holds in `count` and that text 2 shows.
-    root.setAttribute(answersAttribute, JSON.stringify([{ count: { state: 0, field: "count", text: 2 } }]));
+    // The first frame's answers, by button: add one to the count that a state holds (by its place in the order
+    // the take-over makes states: the one after the part first) and that a text shows (by its place in the page).
+    const answers = [{ count: { state: 1, field: "count", text: 1 } }, { count: { state: 0, field: "count", text: 3 } }];
+    root.setAttribute(answersAttribute, JSON.stringify(answers));
     document.body.append(root);
-    made.length = 0;
+    made.clear();
     const prerendered = [...root.querySelectorAll("*")];
     answerFirstFramePresses();
-    const button = screen.getByRole("button", { name: "add" });
-    const shown = () => root.querySelector("output")?.textContent;
+    const inPart = screen.getByRole("button", { name: "in the part" });
+    const afterPart = screen.getByRole("button", { name: "after the part" });
+    const shown = () => [...root.querySelectorAll("output")].map((output) => output.textContent);
 
-    fireEvent.click(button);
-    expect(shown()).toBe("1");
+    fireEvent.click(afterPart);
     runApplication(new Parted());
     vi.advanceTimersToNextFrame();
     // The take-over's first task: all but the part, which waits for a task of its own.
     await vi.advanceTimersToNextTimerAsync();
-    expect(made).toEqual([]);
-    fireEvent.click(button);
-    expect(shown()).toBe("2");
+    expect([...made.keys()]).toEqual(["after the part"]);
+    fireEvent.click(inPart);
+    fireEvent.click(afterPart);
+    expect(shown()).toEqual(["1", "2"]);
     expect(Reflect.has(window, "__takeFirstFrame")).toBe(true);
 
     await vi.runAllTimersAsync();
     expect(Reflect.has(window, "__takeFirstFrame")).toBe(false);
-    expect(made.map((state) => state.count)).toEqual([2n]);
+    expect(Object.fromEntries([...made].map(([label, state]) => [label, state.count]))).toEqual({
+      "in the part": 1n,
+      "after the part": 2n,
+    });
     expect([...root.querySelectorAll("*")]).toEqual(prerendered);
     expect(prerendered.every((element) => element.isConnected)).toBe(true);
-    fireEvent.click(button);
+    fireEvent.click(inPart);
     await act(() => {
       vi.advanceTimersToNextFrame();
     });
-    expect(shown()).toBe("3");
+    expect(shown()).toEqual(["2", "2"]);
+  });
+
+  it.each([
+    ["no part", [[], []], [0, 1]],
+    ["a state in a part before one outside of any", [[0], []], [1, 0]],
+    ["parts in the order of the tree", [[0], [1], [0]], [0, 2, 1]],
+    ["a part inside another after the parts as deep as the other", [[0, 2], [0], [1], []], [3, 1, 2, 0]],
+  ])("makes states in its own order: %s", (_, paths: number[][], places: number[]) => {
+    expect(takeOverPlaces(paths)).toEqual(places);
   });
 });

@@ -1,5 +1,16 @@
 import { useTheme, type Theme } from "@mui/material/styles";
-import { createElement, StrictMode, Suspense, useRef, useState, type FC, type ReactElement, type ReactNode } from "react";
+import {
+  createContext,
+  createElement,
+  StrictMode,
+  Suspense,
+  useContext,
+  useRef,
+  useState,
+  type FC,
+  type ReactElement,
+  type ReactNode,
+} from "react";
 import { createRoot, hydrateRoot } from "react-dom/client";
 import { takeFirstFrame } from "../browser/first-frame-presses";
 
@@ -94,12 +105,40 @@ function atNextFrame(run: () => void): () => void {
 }
 
 /**
- * Sees each state object as its host creates it, in the order of creation,
- * and gives the one the host keeps: at build time the first frame's probe
- * keeps one state per place across its renders; on the page the first
- * frame's hand-over fills in what the first frame did.
+ * Where a state is made, as a take-over sees it: the parts (`TakenOverApart`)
+ * that enclose it, outermost first, each by when its first render began.
  */
-type StateWatch = (created: State<StatefulComponent>) => State<StatefulComponent>;
+export type PartPath = readonly number[];
+
+const EnclosingParts = createContext<PartPath>([]);
+let partsBegun = 0;
+
+/**
+ * The order in which a take-over makes states, from where each is made (given
+ * in the order of the tree): first those outside of any part, then part by
+ * part, a part after those that enclose it and those before it as deep. For
+ * each state in the order of the tree, its place in the take-over's order.
+ */
+export function takeOverPlaces(paths: readonly PartPath[]): number[] {
+  const compare = (one: PartPath, other: PartPath) => {
+    const differs = one.findIndex((part, index) => part !== other[index]);
+    return one.length - other.length || (differs < 0 ? 0 : (one[differs] ?? 0) - (other[differs] ?? 0));
+  };
+  const inTakeOverOrder = paths
+    .map((_, index) => index)
+    .sort((one, other) => compare(paths[one] ?? [], paths[other] ?? []) || one - other);
+  const places: number[] = [];
+  inTakeOverOrder.forEach((index, place) => (places[index] = place));
+  return places;
+}
+
+/**
+ * Sees each state object as its host creates it, in the order of creation,
+ * with where it is made, and gives the one the host keeps: at build time the
+ * first frame's probe keeps one state per place across its renders; on the
+ * page the first frame's hand-over fills in what the first frame did.
+ */
+type StateWatch = (created: State<StatefulComponent>, parts: PartPath) => State<StatefulComponent>;
 let stateWatch: StateWatch | undefined;
 
 /** Puts `watch` in place for the states created from now on (undefined: none). */
@@ -130,9 +169,10 @@ function createHost(kind: { name: string }, stateful: boolean): FC<HostProps<Com
     ? function StatefulHost({ component }: HostProps<Component>) {
         const owner = component as StatefulComponent;
         const [, setBuilds] = useState(0);
+        const parts = useContext(EnclosingParts);
         const [created] = useState(() => {
           const made = owner.createState();
-          return stateWatch === undefined ? made : stateWatch(made);
+          return stateWatch === undefined ? made : stateWatch(made, parts);
         });
         const [rebuild] = useState(() => () => setBuilds((builds) => builds + 1));
         const [requestRebuild] = useState(() => atNextFrame(rebuild));
@@ -202,8 +242,7 @@ function WaitsForItsTask({ wait, children }: { readonly wait: Wait; readonly chi
  * element with its children.
  *
  * The states of stateful components inside it are made when it is taken
- * over. The first frame numbers states in the order of the tree, so nothing
- * stateful may follow a part outside of a part of its own.
+ * over, after those outside of it (`takeOverPlaces`).
  */
 export function TakenOverApart({
   className,
@@ -213,10 +252,14 @@ export function TakenOverApart({
   readonly children: ReactNode;
 }) {
   const [wait] = useState<Wait>(() => ({ over: false }));
+  const enclosing = useContext(EnclosingParts);
+  const [path] = useState<PartPath>(() => [...enclosing, partsBegun++]);
   return (
     <Suspense fallback={null}>
       <WaitsForItsTask wait={wait}>
-        <div className={className}>{children}</div>
+        <EnclosingParts.Provider value={path}>
+          <div className={className}>{children}</div>
+        </EnclosingParts.Provider>
       </WaitsForItsTask>
     </Suspense>
   );

@@ -9,7 +9,14 @@ import { options, type VNode } from "preact";
 import { StrictMode } from "react";
 import { renderToString } from "react-dom/server";
 import { answersAttribute, type Answer } from "../browser/first-frame-presses";
-import { mount, watchStates, type State, type StatefulComponent } from "../component-model/component";
+import {
+  mount,
+  takeOverPlaces,
+  watchStates,
+  type PartPath,
+  type State,
+  type StatefulComponent,
+} from "../component-model/component";
 import { MyApp } from "../main";
 import { FrameSettingsSink, type FrameSettings } from "../material/frame-settings";
 
@@ -43,8 +50,13 @@ const dataOf = (state: object) => new Map(Object.entries(state).filter(([, value
 export function renderFirstFrame(): FirstFrame {
   // One state object per place across every render below, so that a press changes what the next render shows.
   const states: State<StatefulComponent>[] = [];
+  // Where each is made: the page's take-over makes them in another order than the tree's, which its answers follow.
+  const madeIn: PartPath[] = [];
   let created = 0;
-  watchStates((state) => (states[created++] ??= state));
+  watchStates((state, parts) => {
+    madeIn[created] ??= parts;
+    return (states[created++] ??= state);
+  });
   // The press handler of every button element, in the order the renderer meets them.
   const handlers: Handler[] = [];
   const previousVnode = options.vnode;
@@ -76,10 +88,14 @@ export function renderFirstFrame(): FirstFrame {
     if (found.length !== buttons.length)
       throw new Error(`The first frame has ${buttons.length} buttons, but ${found.length} were rendered`);
     const unanswered: string[] = [];
-    const answers = found.map((handler, index) => {
+    const places = takeOverPlaces(madeIn);
+    const answers = found.map((handler, index): Answer => {
       const { answer, why } = answerOf(handler, states, render, body);
       if (answer === null) unanswered.push(`"${buttons[index]}": ${why}`);
-      return answer;
+      if (answer === null || !("count" in answer)) return answer;
+      const place = places[answer.count.state];
+      if (place === undefined) throw new Error(`The first frame's probe has no place for state ${answer.count.state}`);
+      return { count: { ...answer.count, state: place } };
     });
     const escaped = JSON.stringify(answers).replaceAll("&", "&amp;").replaceAll('"', "&quot;");
     return {
