@@ -3,7 +3,6 @@ import { defineConfig } from "vitest/config";
 import { devPolicy } from "./build/plugins/dev-policy.ts";
 import { devServiceWorker } from "./build/plugins/dev-service-worker.ts";
 import { fontCuts } from "./build/plugins/font-cuts.ts";
-import { startScriptBudgetCheck } from "./build/plugins/start-script-budget.ts";
 import { statefulHotUpdates } from "./build/plugins/stateful-hot-updates.ts";
 import { trimsOfDependencies } from "./build/plugins/trims.ts";
 
@@ -21,7 +20,6 @@ export default defineConfig({
     devPolicy(),
     trimsOfDependencies(),
     fontCuts("src/material/fonts.css"),
-    startScriptBudgetCheck(),
   ],
   test: {
     globals: true,

@@ -11,6 +11,8 @@ import { build } from "vite";
 import { compressFiles } from "./compress.mjs";
 import { installBuild } from "./install-build.mjs";
 import { isRunning } from "./is-running.mjs";
+import { trimReachedIn } from "./left-out.mjs";
+import { startScript, startScriptCost } from "./start-script.mjs";
 import { writeFirstFrame } from "./write-first-frame.mjs";
 import { makeInstallable } from "./pwa.mjs";
 import { digestFile, sourceDigest } from "./source-digest.mjs";
@@ -47,14 +49,59 @@ async function typeCheck() {
   if (status !== 0) throw new Error(`the type check failed (${status}); the build stops here`);
 }
 
+/**
+ * The client bundle into `client`, and its first frame, with every trim of
+ * build/plugins/trims.ts that fits: a trim that does not fit this app steps
+ * aside, and the build is made again with the real module, saying so in one
+ * line with what it costs at start.
+ * @param {string} client
+ */
+async function buildClient(client) {
+  /** @type {Map<string, string>} why each trim that stepped aside did */
+  const steppedAside = new Map();
+  /** @type {number | undefined} the start script's size with every trim that applies */
+  let trimmedBytes;
+  for (;;) {
+    /** @type {import("./plugins/trims.ts").TrimVerdict[]} */
+    let stepAside = [];
+    const trims = {
+      without: new Set(steppedAside.keys()),
+      /** @param {{ stepAside: import("./plugins/trims.ts").TrimVerdict[] }} verdict */
+      onVerdict: (verdict) => (stepAside = verdict.stepAside),
+    };
+    const output = await build({ root: project, logLevel: "warn", build: { outDir: client, emptyOutDir: true }, trims });
+    const { bytes } = startScript(
+      (Array.isArray(output) ? output : [output]).flatMap((result) => ("output" in result ? result.output : [])),
+    );
+    trimmedBytes ??= bytes;
+    for (const { trim, reason } of stepAside) steppedAside.set(trim, reason);
+    if (stepAside.length > 0) continue;
+    try {
+      const settings = await writeFirstFrame(project, client, `${work}first-frame/`, trims);
+      const cost = `${(bytes - trimmedBytes).toLocaleString("en-US")} bytes brotli more at start`;
+      for (const [trim, reason] of steppedAside) {
+        const others = steppedAside.size > 1 ? `, shared with the ${steppedAside.size - 1} other trims that stepped aside` : "";
+        console.error(
+          `Trim "${trim}" of build/plugins/trims.ts steps aside: ${reason}; the build keeps the real module (${cost}${others}).`,
+        );
+      }
+      console.error(startScriptCost(bytes));
+      return settings;
+    } catch (error) {
+      const trim = trimReachedIn(error);
+      if (trim === undefined || steppedAside.has(trim)) throw error;
+      steppedAside.set(trim, "the first frame's render reached what it leaves out");
+    }
+  }
+}
+
 // Taken before anything is read, so that an edit made during the build makes the next check rebuild.
 const digest = sourceDigest(project);
 const client = `${work}client/`;
 try {
   mkdirSync(work);
   await typeCheck();
-  await build({ root: project, logLevel: "warn", build: { outDir: client, emptyOutDir: true } });
-  const settings = await writeFirstFrame(project, client, `${work}first-frame/`);
+  const settings = await buildClient(client);
   await makeInstallable(client, settings);
   compressFiles(client);
   installBuild(client, dist);

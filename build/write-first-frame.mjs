@@ -37,18 +37,20 @@ async function inlineScript(project) {
 
 /**
  * Prerenders the client build in `folder`, bundling the renderer into `scratch`
- * (both paths end in "/"), and returns the settings the app's frame gave.
+ * (both paths end in "/") with the client's `trims`, and returns the settings the app's frame gave.
  * @param {string} project
  * @param {string} folder
  * @param {string} scratch
+ * @param {import("./plugins/trims.ts").TrimsOfThisBuild} trims
  * @returns {Promise<FrameSettings>}
  */
-export async function writeFirstFrame(project, folder, scratch) {
+export async function writeFirstFrame(project, folder, scratch, trims) {
   await build({
     root: project,
     logLevel: "warn",
     build: { ssr: "src/static-build/first-frame.tsx", outDir: scratch, emptyOutDir: true },
     ssr: { noExternal: true },
+    trims,
   });
   /** @type {{ renderFirstFrame: () => { styles: string, root: string, settings: FrameSettings, unanswered: string[] } }} */
   const renderer = await import(pathToFileURL(`${scratch}first-frame.js`).href);

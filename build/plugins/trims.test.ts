@@ -1,9 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { build, type Plugin, type Rollup } from "vite";
-import { startScriptBudgetCheck } from "./start-script-budget.ts";
-import { trimsOfDependencies, type Trim } from "./trims.ts";
+import { build, type Rollup } from "vite";
+import { trimsOfDependencies, type Trim, type TrimVerdict } from "./trims.ts";
 
 // A small package whose files import one another the way MUI's do, an app that
 // uses it, and the fences of a table of trims around a build of the two.
@@ -15,7 +14,7 @@ const rows: readonly Trim[] = [
     source: "./withVars.mjs",
     replacement: { leftOut: "kit's withVars", export: "default" },
     notAtStart: "kit/withVars.mjs",
-    reachedBy: { pattern: /\bcssVariables\b/, what: "a theme of CSS variables", kilobytes: 1 },
+    reachedBy: /\bcssVariables\b/,
   },
   {
     name: "popper later",
@@ -41,10 +40,12 @@ beforeEach(() => {
 afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
 /**
- * Builds the app with `files` written over the fixture's, with `plugins` (by
- * default the trims of the table above), and resolves with the code it made.
+ * Builds the app with `files` written over the fixture's, with the trims of
+ * the table above but those `without`, and resolves with the code it made and
+ * the plugin's verdict; with `verdict` false, the build is given no place for
+ * one (as in a plain `vite build`).
  */
-async function buildWith(files: Record<string, string> = {}, plugins?: Plugin[]) {
+async function buildWith(files: Record<string, string> = {}, { without = [] as string[], verdict = true } = {}) {
   const later = join(folder, "later.mjs");
   const all = {
     ...Object.fromEntries(Object.entries(kit).map(([name, text]) => [`node_modules/kit/${name}`, text])),
@@ -55,23 +56,53 @@ async function buildWith(files: Record<string, string> = {}, plugins?: Plugin[])
     writeFileSync(join(folder, name), text);
   }
   const table = rows.map((row) => ("file" in row.replacement ? { ...row, replacement: { file: later } } : row));
+  let said: { stepAside: TrimVerdict[]; doNotApply: TrimVerdict[] } | undefined;
   const output = (await build({
     root: folder,
     configFile: false,
     logLevel: "silent",
-    plugins: plugins ?? [trimsOfDependencies(table)],
+    plugins: [trimsOfDependencies(table)],
     build: { write: false, minify: false, rollupOptions: { input: join(folder, "app.mjs") } },
+    ...(verdict ? { trims: { without: new Set(without), onVerdict: (given) => (said = given) } } : {}),
   })) as Rollup.RollupOutput;
-  return output.output.map((file) => (file.type === "chunk" ? file.code : "")).join("\n");
+  return { code: output.output.map((file) => (file.type === "chunk" ? file.code : "")).join("\n"), said };
 }
 
+const fitting = { stepAside: [], doNotApply: [] };
+
 describe("the trims of dependencies", () => {
-  it("put each row's replacement in place when every row matches", async () => {
-    const code = await buildWith();
+  it("put each row's replacement in place when every row fits", async () => {
+    const { code, said } = await buildWith();
     expect(code).not.toContain("THE CODE OF THEMES WITH VARIABLES");
-    expect(code).toContain("kit's withVars is left out of this build");
+    expect(code).toContain('kit\'s withVars was left out of this build by trim \\"themes with variables\\"');
     expect(code).not.toContain("THE CODE OF THE POPPER");
     expect(code).toContain("A POPPER LOADED LATER");
+    expect(said).toEqual(fitting);
+  });
+
+  const usesVariables = { "app.mjs": `${app}console.log(theme({ cssVariables: true }));\n` };
+  const popperAtStart = { "app.mjs": `${app}import popper from "./node_modules/kit/popper.mjs";\nconsole.log(popper);\n` };
+  it.each([
+    [
+      "the app's own code names an option that needs a left-out part",
+      usesVariables,
+      "themes with variables",
+      /^app\.mjs uses cssVariables, which needs kit's withVars$/,
+      "THE CODE OF THEMES WITH VARIABLES",
+    ],
+    [
+      "another module loads the replaced part at start",
+      popperAtStart,
+      "popper later",
+      /^kit\/popper\.mjs is loaded at start anyway, imported by app\.mjs$/,
+      "THE CODE OF THE POPPER",
+    ],
+  ])("step aside when %s, and the build without them fits", async (_case, files, trim, reason, real) => {
+    const trimmed = await buildWith(files);
+    expect(trimmed.said).toEqual({ stepAside: [{ trim, reason: expect.stringMatching(reason) }], doNotApply: [] });
+    const untrimmed = await buildWith(files, { without: [trim] });
+    expect(untrimmed.said).toEqual(fitting);
+    expect(untrimmed.code).toContain(real);
   });
 
   it.each([
@@ -81,38 +112,27 @@ describe("the trims of dependencies", () => {
         "node_modules/kit/theme.mjs": `import withVars from "./vars/index.mjs";\nexport default withVars;\n`,
         "node_modules/kit/vars/index.mjs": "export default 1;\n",
       },
-      /row "themes with variables" of build\/plugins\/trims\.ts: kit\/theme\.mjs no longer imports "\.\/withVars\.mjs"; update the row/,
+      { trim: "themes with variables", reason: 'kit/theme.mjs no longer imports "./withVars.mjs"' },
     ],
     [
       "the dependency imports the later part by another path",
       { "node_modules/kit/tooltip.mjs": `import popper from "./popper.mjs?direct";\nexport default () => popper;\n` },
-      /row "popper later" .*kit\/tooltip\.mjs no longer imports "\.\/popper\.mjs"/,
-    ],
-    [
-      "another module loads the replaced part at start",
-      { "app.mjs": `${app}import popper from "./node_modules/kit/popper.mjs";\nconsole.log(popper);\n` },
-      /row "popper later" .*kit\/popper\.mjs is still loaded at start .*imported by .*app\.mjs/,
+      { trim: "popper later", reason: 'kit/tooltip.mjs no longer imports "./popper.mjs"' },
     ],
     [
       "the build no longer includes the importer",
       { "app.mjs": `import theme from "./node_modules/kit/theme.mjs";\nconsole.log(theme({}));\n` },
-      /row "popper later" .*the build no longer includes kit\/tooltip\.mjs; remove the row/,
+      { trim: "popper later", reason: "the build does not include kit/tooltip.mjs" },
     ],
-    [
-      "the app's own code names an option that needs a left-out part",
-      { "app.mjs": `${app}console.log(theme({ cssVariables: true }));\n` },
-      /app\.mjs uses cssVariables, but kit's withVars is left out of this build \(row "themes with variables" of build\/plugins\/trims\.ts\): a theme of CSS variables needs it\. To use one, remove the rows that name it there/,
-    ],
-  ])("fail the build, naming the row, when %s", async (_case, files, message) => {
-    await expect(buildWith(files)).rejects.toThrow(message);
+  ])("replace nothing, and say so, when %s", async (_case, files, verdict) => {
+    const { said } = await buildWith(files);
+    expect(said).toEqual({ stepAside: [], doNotApply: [verdict] });
   });
-});
 
-describe("the start script's budget", () => {
-  it("passes a build within it and fails one over it, saying what to do", async () => {
-    await expect(buildWith({}, [startScriptBudgetCheck(10_000)])).resolves.toContain("THE CODE OF THE POPPER");
-    await expect(buildWith({}, [startScriptBudgetCheck(50)])).rejects.toThrow(
-      /the script loaded at start \(.*\) is \d+ bytes brotli, over its budget of 50 \(build\/plugins\/start-script-budget\.ts\)\. If the app grew on purpose, raise the budget there/,
+  it("fail a build that gives no place for the verdict, where one would step aside", async () => {
+    await expect(buildWith(usesVariables, { verdict: false })).rejects.toThrow(
+      /trim "themes with variables" does not fit: app\.mjs uses cssVariables, which needs kit's withVars; build with npm run build/,
     );
+    await expect(buildWith({}, { verdict: false })).resolves.toMatchObject({ said: undefined });
   });
 });

@@ -1,6 +1,8 @@
+import { relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Plugin } from "vite";
-import { startChunks } from "./start-chunks.ts";
+import { leftOutMessage } from "../left-out.mjs";
+import { startChunks } from "../start-script.mjs";
 
 /**
  * A module of a dependency that what ships takes from elsewhere: where
@@ -16,27 +18,45 @@ export interface Trim {
   readonly replacement: { readonly file: string } | { readonly leftOut: string; readonly export: string };
   /** The module that must not be part of what the page loads at start; `source` resolved. */
   readonly notAtStart: string;
-  /**
-   * For a part left out: what in the app's own code would reach it. The build
-   * refuses such code rather than ship a page that breaks when it runs.
-   */
-  readonly reachedBy?: { readonly pattern: RegExp; readonly what: string; readonly kilobytes: number };
+  /** For a part left out: what in the app's own code reaches it. */
+  readonly reachedBy?: RegExp;
 }
 
-// What needs CSS-variable themes in the app's own code.
-const cssVariableThemes = {
-  pattern: /\b(?:cssVariables|colorSchemes|extendTheme|CssVarsProvider|ThemeProviderWithVars)\b/,
-  what: "a theme made of CSS variables (cssVariables, colorSchemes, extendTheme, CssVarsProvider)",
-  kilobytes: 6.6,
-};
+/** Why a trim does not serve a build. */
+export interface TrimVerdict {
+  readonly trim: string;
+  readonly reason: string;
+}
+
+/**
+ * What the build's caller passes as `trims` in Vite's inline config: the trims
+ * that step aside in this build, and where the plugin tells which trims do
+ * not fit it: those that `stepAside` must be built again without; those that
+ * `doNotApply` replaced nothing, so the build is as without them.
+ */
+export interface TrimsOfThisBuild {
+  readonly without: ReadonlySet<string>;
+  readonly onVerdict: (verdict: { stepAside: TrimVerdict[]; doNotApply: TrimVerdict[] }) => void;
+}
+
+declare module "vite" {
+  interface UserConfig {
+    trims?: TrimsOfThisBuild;
+  }
+}
+
+// What in the app's own code needs a theme of CSS variables or of colour schemes.
+const cssVariableThemes =
+  /\b(?:cssVariables|colorSchemes|extendTheme|CssVarsProvider|ThemeProviderWithVars|useColorScheme|InitColorSchemeScript)\b/;
 
 /**
  * Every trim of a dependency, measured: each row saves what its comment says
  * (brotli, in the script loaded at start).
  */
 export const trims: readonly Trim[] = [
-  // MUI builds themes of CSS variables in code apart from that of a plain
-  // theme, which is the only kind this app makes: 6.6 kB for the two rows.
+  // MUI builds themes of CSS variables and of colour schemes in code apart
+  // from that of a plain theme, which is the only kind this app makes: 6.6 kB
+  // for the two rows.
   {
     name: "css-variable themes: createTheme",
     importer: "@mui/material/styles/createTheme.mjs",
@@ -64,39 +84,42 @@ export const trims: readonly Trim[] = [
   },
 ];
 
-const tableFile = "build/plugins/trims.ts";
 const prefix = "\0left-out:";
 const inPackage = (id: string, path: string) => id.replaceAll("\\", "/").endsWith(`/node_modules/${path}`);
 
-const leftOutMessage = (trim: Trim) =>
-  `${"leftOut" in trim.replacement ? trim.replacement.leftOut : trim.source} is left out of this build ` +
-  `(row "${trim.name}" of ${tableFile})` +
-  (trim.reachedBy === undefined
-    ? ""
-    : `: ${trim.reachedBy.what} needs it. To use one, remove the rows that name it there ` +
-      `(about ${trim.reachedBy.kilobytes} kB more script at start).`);
-
 /**
- * The trims of dependencies in what ships, from the table above, each fenced:
- * the build fails, naming the row, when the dependency no longer imports what
- * the row replaces, when the replaced module is still loaded at start, or
- * when the app's own code reaches a part left out. A left-out part reached
- * anyway throws with the same words.
+ * The trims of dependencies in what ships, from the table above, each checked
+ * in every build: a trim does not fit a build where the app's own code
+ * reaches a part it leaves out, or where the module it moves off the start is
+ * loaded at start anyway; it then steps aside, and the build's caller builds
+ * again with the real module (build/build.mjs). A trim whose dependency no
+ * longer includes or imports what it replaces replaces nothing. A left-out
+ * part reached all the same throws, naming the trim, and the build that runs
+ * it (the first frame's) steps that trim aside too.
  */
 export function trimsOfDependencies(table: readonly Trim[] = trims): Plugin {
+  let options: TrimsOfThisBuild | undefined;
+  let root = "";
   const matched = new Set<Trim>();
   const importers = new Set<Trim>();
+  const reached = new Map<Trim, string>();
+  const inUse = () => table.filter((trim) => !options?.without.has(trim.name));
   return {
     name: "trims-of-dependencies",
     apply: "build",
     enforce: "pre",
+    configResolved(config) {
+      options = config.inlineConfig.trims;
+      root = config.root;
+    },
     buildStart() {
       matched.clear();
       importers.clear();
+      reached.clear();
     },
     resolveId(source, importer) {
       if (importer === undefined) return undefined;
-      const trim = table.find((row) => row.source === source && inPackage(importer, row.importer));
+      const trim = inUse().find((row) => row.source === source && inPackage(importer, row.importer));
       if (trim === undefined) return undefined;
       matched.add(trim);
       return "file" in trim.replacement ? trim.replacement.file : prefix + table.indexOf(trim);
@@ -105,44 +128,47 @@ export function trimsOfDependencies(table: readonly Trim[] = trims): Plugin {
       if (!id.startsWith(prefix)) return undefined;
       const trim = table[Number(id.slice(prefix.length))];
       if (trim === undefined || !("export" in trim.replacement)) return this.error(`no left-out part ${id}`);
-      const { export: name } = trim.replacement;
-      return `function leftOut() { throw new Error(${JSON.stringify(leftOutMessage(trim))}); }\nexport { leftOut as ${name} };\n`;
+      const { leftOut, export: name } = trim.replacement;
+      return `function leftOut() { throw new Error(${JSON.stringify(leftOutMessage(leftOut, trim.name))}); }\nexport { leftOut as ${name} };\n`;
     },
     transform(code, id) {
       for (const trim of table) if (inPackage(id, trim.importer)) importers.add(trim);
       if (id.includes("/node_modules/") || id.startsWith("\0")) return undefined;
-      for (const trim of table) {
-        const found = trim.reachedBy?.pattern.exec(code);
-        if (found) this.error(`${id} uses ${found[0]}, but ${leftOutMessage(trim)}`);
+      for (const trim of inUse()) {
+        const found = trim.reachedBy?.exec(code);
+        if (found && !reached.has(trim)) reached.set(trim, `${relative(root, id)} uses ${found[0]}`);
       }
       return undefined;
     },
-    buildEnd(error) {
-      if (error !== undefined) return;
-      for (const trim of table) {
-        if (!importers.has(trim)) {
-          this.error(`row "${trim.name}" of ${tableFile}: the build no longer includes ${trim.importer}; remove the row`);
-        }
-        if (!matched.has(trim)) {
-          this.error(
-            `row "${trim.name}" of ${tableFile}: ${trim.importer} no longer imports "${trim.source}"; ` +
-              `update the row to what it imports now, or remove it`,
-          );
-        }
-      }
-    },
     generateBundle(_options, bundle) {
       if (this.environment.config.build.ssr) return;
-      for (const chunk of startChunks(bundle)) {
-        for (const trim of table) {
-          const id = Object.keys(chunk.modules).find((module) => inPackage(module, trim.notAtStart));
-          if (id !== undefined) {
-            this.error(
-              `row "${trim.name}" of ${tableFile}: ${trim.notAtStart} is still loaded at start (in ${chunk.fileName}), ` +
-                `imported by ${this.getModuleInfo(id)?.importers.join(", ") ?? "?"}; update the row to how it is imported now`,
-            );
-          }
+      const stepAside: TrimVerdict[] = [];
+      const doNotApply: TrimVerdict[] = [];
+      for (const trim of inUse()) {
+        const leftOut = "leftOut" in trim.replacement ? trim.replacement.leftOut : undefined;
+        const atStart = startChunks(bundle)
+          .flatMap((chunk) => Object.keys(chunk.modules))
+          .find((module) => inPackage(module, trim.notAtStart));
+        if (!importers.has(trim)) {
+          doNotApply.push({ trim: trim.name, reason: `the build does not include ${trim.importer}` });
+        } else if (!matched.has(trim)) {
+          doNotApply.push({ trim: trim.name, reason: `${trim.importer} no longer imports "${trim.source}"` });
+        } else if (reached.has(trim)) {
+          stepAside.push({ trim: trim.name, reason: `${reached.get(trim)}, which needs ${leftOut ?? trim.notAtStart}` });
+        } else if (atStart !== undefined) {
+          const by = this.getModuleInfo(atStart)?.importers.map((id) => relative(root, id)) ?? [];
+          stepAside.push({
+            trim: trim.name,
+            reason: `${trim.notAtStart} is loaded at start anyway, imported by ${by.join(", ")}`,
+          });
         }
+      }
+      if (options !== undefined) options.onVerdict({ stepAside, doNotApply });
+      else if (stepAside.length > 0) {
+        // Only a caller that can build again can step a trim aside.
+        this.error(
+          `${stepAside.map(({ trim, reason }) => `trim "${trim}" does not fit: ${reason}`).join("; ")}; build with npm run build`,
+        );
       }
     },
   };

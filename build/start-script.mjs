@@ -1,0 +1,48 @@
+// The script a built page loads at start, and what it costs on a slow link.
+import { brotliCompressSync, constants } from "node:zlib";
+
+/** The benchmark's phone link: 1.6 Mbit/s down, 150 ms round trip. */
+const phoneLink = { bytesPerSecond: 1_600_000 / 8, roundTripSeconds: 0.15 };
+
+/** @param {string} code */
+const brotli = (code) =>
+  brotliCompressSync(code, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY } }).length;
+
+/**
+ * The chunks the page loads at start: the entry chunks and what they import statically.
+ * @param {import("vite").Rollup.OutputBundle} bundle
+ */
+export function startChunks(bundle) {
+  const chunks = Object.values(bundle).filter(
+    /** @returns {file is import("vite").Rollup.OutputChunk} */ (file) => file.type === "chunk",
+  );
+  const atStart = new Set(chunks.filter((chunk) => chunk.isEntry));
+  for (const chunk of atStart) {
+    for (const name of chunk.imports) {
+      const imported = bundle[name];
+      if (imported?.type === "chunk") atStart.add(imported);
+    }
+  }
+  return [...atStart];
+}
+
+/**
+ * The script loaded at start in a client build's output files: its chunks' names and its size in brotli bytes.
+ * @param {readonly (import("vite").Rollup.OutputChunk | import("vite").Rollup.OutputAsset)[]} output
+ */
+export function startScript(output) {
+  const chunks = startChunks(Object.fromEntries(output.map((file) => [file.fileName, file])));
+  return { files: chunks.map((chunk) => chunk.fileName), bytes: chunks.reduce((sum, chunk) => sum + brotli(chunk.code), 0) };
+}
+
+/**
+ * What `bytes` of script at start cost on the phone link: their transfer, plus one round trip.
+ * @param {number} bytes
+ */
+export function startScriptCost(bytes) {
+  const seconds = bytes / phoneLink.bytesPerSecond + phoneLink.roundTripSeconds;
+  return (
+    `The script loaded at start is ${bytes.toLocaleString("en-US")} bytes brotli: ` +
+    `about ${seconds.toFixed(2)} s on a phone link (1.6 Mbit/s down, 150 ms round trip).`
+  );
+}
