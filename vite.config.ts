@@ -3,13 +3,16 @@ import { defineConfig } from "vitest/config";
 import { devPolicy } from "./build/plugins/dev-policy.ts";
 import { devServiceWorker } from "./build/plugins/dev-service-worker.ts";
 import { fontCuts } from "./build/plugins/font-cuts.ts";
+import { runtimeApiCheck } from "./build/plugins/runtime-api.ts";
 import { statefulHotUpdates } from "./build/plugins/stateful-hot-updates.ts";
 import { trimsOfDependencies } from "./build/plugins/trims.ts";
 
 // One runtime everywhere: the app is written against the React API, and the
 // packages "react" and "react-dom" are Preact's compatibility layer (see
 // package.json), in the development server, the unit tests, the first frame
-// rendered at build time and what ships alike.
+// rendered at build time and what ships alike. The type checker knows React's
+// own types, which MUI is written against; a name that the runtime lacks fails
+// the module that takes it (build/plugins/runtime-api.ts).
 export default defineConfig({
   plugins: [
     // Preact's refresh keeps hook state across edits; the component model's own
@@ -18,6 +21,7 @@ export default defineConfig({
     statefulHotUpdates(/\/src\/main\.tsx$/),
     devServiceWorker(),
     devPolicy(),
+    runtimeApiCheck(),
     trimsOfDependencies(),
     fontCuts("src/material/fonts.css"),
   ],
