@@ -2,11 +2,14 @@
 // first frame, the installable app's files and their compressed forms, all
 // written into a fresh folder that is put in place of dist/ (file by file, by
 // install-build.mjs) only once every step has succeeded.
-//   npm run build
+//   npm run build [-- --base /app/]
+// --base: the path the app is served from, for a host that serves it under a
+// folder rather than at its root ("/", the default).
 import { spawn } from "node:child_process";
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
 import { build } from "vite";
 import { compressFiles } from "./compress.mjs";
 import { installBuild } from "./install-build.mjs";
@@ -18,6 +21,11 @@ import { makeInstallable } from "./pwa.mjs";
 import { digestFile, sourceDigest } from "./source-digest.mjs";
 
 const project = fileURLToPath(new URL("..", import.meta.url));
+const { base } = parseArgs({ options: { base: { type: "string", default: "/" } } }).values;
+if (!/^\/(?:[^/?#\\]+\/)*$/.test(base)) {
+  console.error(`--base is the path from the host's root the app is served from, ending in "/" (such as /app/), not ${base}`);
+  process.exit(2);
+}
 const dist = `${project}dist`;
 const workPrefix = ".build-";
 const work = `${project}${workPrefix}${process.pid}/`;
@@ -69,7 +77,7 @@ async function buildClient(client) {
       /** @param {{ stepAside: import("./plugins/trims.ts").TrimVerdict[] }} verdict */
       onVerdict: (verdict) => (stepAside = verdict.stepAside),
     };
-    const output = await build({ root: project, logLevel: "warn", build: { outDir: client, emptyOutDir: true }, trims });
+    const output = await build({ root: project, logLevel: "warn", base, build: { outDir: client, emptyOutDir: true }, trims });
     const { bytes } = startScript(
       (Array.isArray(output) ? output : [output]).flatMap((result) => ("output" in result ? result.output : [])),
     );
@@ -77,7 +85,7 @@ async function buildClient(client) {
     for (const { trim, reason } of stepAside) steppedAside.set(trim, reason);
     if (stepAside.length > 0) continue;
     try {
-      const settings = await writeFirstFrame(project, client, `${work}first-frame/`, trims);
+      const settings = await writeFirstFrame(project, client, `${work}first-frame/`, { base, trims });
       const cost = `${(bytes - trimmedBytes).toLocaleString("en-US")} bytes brotli more at start`;
       for (const [trim, reason] of steppedAside) {
         const others = steppedAside.size > 1 ? `, shared with the ${steppedAside.size - 1} other trims that stepped aside` : "";
@@ -102,11 +110,12 @@ try {
   mkdirSync(work);
   await typeCheck();
   const settings = await buildClient(client);
-  await makeInstallable(client, settings);
+  await makeInstallable(client, settings, base);
   compressFiles(client);
   installBuild(client, dist);
   // Last: dist/ is claimed to be a build of these sources only once all of it is.
-  writeFileSync(`${dist}/${digestFile}`, `${digest}\n`);
+  // A build for another path than the root is not what `npm start` serves: its record never matches the sources'.
+  writeFileSync(`${dist}/${digestFile}`, `${digest}${base === "/" ? "" : ` for ${base}`}\n`);
   console.error("Built the app into dist/");
 } catch (error) {
   // What went wrong, as the step that failed says it; its stack would only bury that.

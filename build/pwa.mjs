@@ -7,11 +7,12 @@ import { afterTag } from "./page-head.mjs";
 import { writeServiceWorker } from "./service-worker.mjs";
 
 /**
- * Adds the icons, the manifest and the service worker to the build in `folder` (a path ending in "/").
+ * Adds the icons, the manifest and the service worker to the build in `folder` (a path ending in "/"), served from `base`.
  * @param {string} folder
  * @param {import("./write-first-frame.mjs").FrameSettings} settings
+ * @param {string} base
  */
-export async function makeInstallable(folder, { taskTitle, language, themeColor }) {
+export async function makeInstallable(folder, { taskTitle, language, themeColor }, base) {
   const page = readFileSync(`${folder}index.html`, "utf8");
 
   const svg = readFileSync(`${folder}icon.svg`);
@@ -43,7 +44,7 @@ export async function makeInstallable(folder, { taskTitle, language, themeColor 
   const icon = { pattern: /<link rel="icon"[^>]*>/, name: '<link rel="icon">' };
   writeFileSync(
     `${folder}index.html`,
-    afterTag(page, icon, '<link rel="manifest" href="/manifest.webmanifest">', "the manifest link"),
+    afterTag(page, icon, `<link rel="manifest" href="${base}manifest.webmanifest">`, "the manifest link"),
   );
 
   await writeServiceWorker(folder);

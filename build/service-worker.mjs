@@ -1,6 +1,7 @@
 // The service worker of a build: src/service-worker/worker.ts bundled by Vite,
-// with the list of every file the page uses put in, each with its revision and
-// the hash of its content, so that the worker only ever keeps what the build made.
+// with the list of every file of the build put in (public/'s included, of
+// any type and size), each with its revision and the hash of its content, so
+// that the worker only ever keeps what the build made.
 import { createHash } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
@@ -24,20 +25,26 @@ export async function writeServiceWorker(folder) {
     swSrc: worker,
     swDest: worker,
     globDirectory: folder,
-    // Of the fonts, the cuts the first frame is drawn in (build/plugins/font-cuts.ts names them);
-    // the worker keeps the files for other Latin text once a page has needed them.
-    globPatterns: ["**/*.{html,js,svg,png,webmanifest}", "assets/*-ascii-*.woff2"],
-    globIgnores: ["sw.js"],
+    globPatterns: ["**/*"],
+    // Files ending in .br or .gz are compressed forms (build/compress.mjs), which the server
+    // gives only in answer to a request for the file itself.
+    globIgnores: ["sw.js", "**/*.br", "**/*.gz"],
+    // What the app serves is offline, however large.
+    maximumFileSizeToCacheInBytes: Number.MAX_SAFE_INTEGER,
     // Hashed file names carry their revision already.
     dontCacheBustURLsMatching: /^assets\//,
     manifestTransforms: [
       async (entries) => ({
-        manifest: entries.map((entry) => ({
-          ...entry,
-          integrity: `sha384-${createHash("sha384")
-            .update(readFileSync(folder + entry.url))
-            .digest("base64")}`,
-        })),
+        // Of the fonts, the cuts the first frame is drawn in (build/plugins/font-cuts.ts names them);
+        // the worker keeps the files for other Latin text once a page has needed them.
+        manifest: entries
+          .filter(({ url }) => !/^assets\/[^/]+\.woff2$/.test(url) || /-ascii-[^/]+\.woff2$/.test(url))
+          .map((entry) => ({
+            ...entry,
+            integrity: `sha384-${createHash("sha384")
+              .update(readFileSync(folder + entry.url))
+              .digest("base64")}`,
+          })),
         warnings: [],
       }),
     ],

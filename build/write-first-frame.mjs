@@ -37,17 +37,18 @@ async function inlineScript(project) {
 
 /**
  * Prerenders the client build in `folder`, bundling the renderer into `scratch`
- * (both paths end in "/") with the client's `trims`, and returns the settings the app's frame gave.
+ * (both paths end in "/") with the client's `base` and `trims`, and returns the settings the app's frame gave.
  * @param {string} project
  * @param {string} folder
  * @param {string} scratch
- * @param {import("./plugins/trims.ts").TrimsOfThisBuild} trims
+ * @param {{ base: string, trims: import("./plugins/trims.ts").TrimsOfThisBuild }} client
  * @returns {Promise<FrameSettings>}
  */
-export async function writeFirstFrame(project, folder, scratch, trims) {
+export async function writeFirstFrame(project, folder, scratch, { base, trims }) {
   await build({
     root: project,
     logLevel: "warn",
+    base,
     build: { ssr: "src/static-build/first-frame.tsx", outDir: scratch, emptyOutDir: true },
     ssr: { noExternal: true },
     trims,
@@ -65,7 +66,9 @@ export async function writeFirstFrame(project, folder, scratch, trims) {
   const page = readFileSync(`${folder}index.html`, "utf8");
   /** @type {string[]} */
   const stylesheets = [];
-  const unlinked = page.replace(/\s*<link rel="stylesheet"[^>]*href="\/(assets\/[^"]+\.css)"[^>]*>/g, (_, file) => {
+  const unlinked = page.replace(/\s*<link rel="stylesheet"[^>]*href="([^"]+\.css)"[^>]*>/g, (link, href) => {
+    if (!href.startsWith(base)) throw new Error(`index.html links a stylesheet from outside the build: ${link}`);
+    const file = href.slice(base.length);
     stylesheets.push(`<style>${readFileSync(folder + file, "utf8")}</style>`);
     rmSync(folder + file);
     return "";

@@ -52,6 +52,8 @@ export function fontCuts(stylesheet: string): Plugin {
     },
     async generateBundle(_options, bundle) {
       if (this.environment.config.build.ssr) return;
+      // The stylesheets name each file by its address, under the path the app is served from.
+      const { base } = this.environment.config;
       const cuts: string[] = [];
       const cut = new Set<string>();
       const sheets = Object.values(bundle).filter(
@@ -62,13 +64,14 @@ export function fontCuts(stylesheet: string): Plugin {
         const faces = css.match(asciiFace) ?? [];
         if (faces.length === 0 && css.includes("@font-face")) this.error(`${sheet.fileName} has no ASCII font face to cut down`);
         for (const face of faces) {
-          const [url, file = ""] = /url\(\/(assets\/[^)]+\.woff2)\)/.exec(face) ?? [];
+          const [url, address = ""] = /url\(([^)]+\.woff2)\)/.exec(face) ?? [];
+          const file = address.startsWith(base) ? address.slice(base.length) : "";
           const font = bundle[file];
           if (url === undefined || font?.type !== "asset") this.error(`no font file for ${face}`);
           const name = basename(font.originalFileNames[0] ?? file).replace(/\.woff2$/, "-ascii.woff2");
           const subset = await subsetFont(Buffer.from(font.source), ascii, { targetFormat: "woff2" });
           const subsetFile = this.getFileName(this.emitFile({ type: "asset", name, source: subset }));
-          css = css.replace(face, face.replace(url, `url(/${subsetFile})`));
+          css = css.replace(face, face.replace(url, `url(${base}${subsetFile})`));
           cut.add(file);
           cuts.push(subsetFile);
         }
@@ -82,7 +85,11 @@ export function fontCuts(stylesheet: string): Plugin {
       }
       const page = bundle["index.html"];
       if (page?.type !== "asset") this.error("the build has no index.html to preload the fonts from");
-      page.source = afterCharset(String(page.source), cuts.map((file) => preload(`/${file}`)).join(""), "the font preloads");
+      page.source = afterCharset(
+        String(page.source),
+        cuts.map((file) => preload(`${base}${file}`)).join(""),
+        "the font preloads",
+      );
     },
   };
 }

@@ -9,5 +9,5 @@ addSystemRoboto(navigator, document);
 main();
 
 if (import.meta.env.PROD && "serviceWorker" in navigator) {
-  void navigator.serviceWorker.register("/sw.js");
+  void navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`);
 }

@@ -63,7 +63,8 @@ precacheAndRoute(manifest);
 cleanupOutdatedCaches();
 
 // The font files for text beyond ASCII are kept once a page has needed them.
+const assets = new URL("assets/", self.location.href).href;
 registerRoute(
-  ({ url }) => url.origin === self.location.origin && /^\/assets\/[^/]+\.woff2$/.test(url.pathname),
+  ({ url }) => url.href.startsWith(assets) && /^[^/]+\.woff2$/.test(url.href.slice(assets.length)),
   new CacheFirst({ cacheName: "fonts" }),
 );
