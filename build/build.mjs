@@ -88,7 +88,7 @@ async function buildClient(client) {
       const settings = await writeFirstFrame(project, client, `${work}first-frame/`, { base, trims });
       const cost = `${(bytes - trimmedBytes).toLocaleString("en-US")} bytes brotli more at start`;
       for (const [trim, reason] of steppedAside) {
-        const others = steppedAside.size > 1 ? `, shared with the ${steppedAside.size - 1} other trims that stepped aside` : "";
+        const others = steppedAside.size > 1 ? `, shared by the ${steppedAside.size} trims that stepped aside` : "";
         console.error(
           `Trim "${trim}" of build/plugins/trims.ts steps aside: ${reason}; the build keeps the real module (${cost}${others}).`,
         );

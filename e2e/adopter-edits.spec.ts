@@ -1,14 +1,15 @@
 import { expect, test, type Page } from "@playwright/test";
 import { spawn } from "node:child_process";
-import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { serve } from "../server/serve.mjs";
 import { copyProject, plainEnv } from "./support/project-copy";
 
 // The edits a developer makes first when this project is the start of their
-// own MUI app, each on a copy of the project: in the production build the
-// edited part works with no page error, or the build refuses it with a line
-// that names the way out.
+// own MUI app, each on a copy of the project, written as MUI documents them:
+// the production build builds it, whatever it adds to the script at start,
+// and the edited part works there with no page error. Only an API that the
+// runtime lacks is refused, by name.
 
 interface Edit {
   readonly what: string;
@@ -16,10 +17,30 @@ interface Edit {
   readonly page?: { readonly imports: string; readonly component: string };
   /** Other edits, as [file, from, to]. */
   readonly files?: readonly (readonly [string, string, string])[];
+  /** Files added to the project, by path. */
+  readonly added?: Readonly<Record<string, string>>;
+  /** The path the build is made for and served from (`npm run build -- --base`), if not the host's root. */
+  readonly base?: string;
+  /** The colour scheme the browser prefers. */
+  readonly colorScheme?: "dark";
+  /** What the build says as it builds it. */
+  readonly says?: RegExp;
+  /** How the first frame is, tried before any of the page's scripts has run. */
+  readonly firstFrame?: (page: Page) => Promise<void>;
   /** How the edited part is tried on the built page. */
   readonly works?: (page: Page, lines: string[]) => Promise<void>;
   /** What the build says instead of building it. */
   readonly refused?: RegExp;
+}
+
+/** The background colour of the page's body. */
+const bodyBackground = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+const darkBackground = "rgb(18, 18, 18)";
+
+/** The tooltip of the floating action button, which the popper shows. */
+async function tooltipShows(page: Page) {
+  await page.getByRole("button", { name: "Increment" }).hover();
+  await expect(page.getByRole("tooltip")).toHaveText("Increment");
 }
 
 const edits: Edit[] = [
@@ -66,7 +87,7 @@ const edits: Edit[] = [
     page: {
       imports: 'import TextField from "@mui/material/TextField";\nimport { useState } from "react";',
       component:
-        'function Adopted() {\n  const [name, setName] = useState("");\n  return (\n    <>\n      <TextField label="Name" value={name} onChange={(event) => setName(event.currentTarget.value)} />\n      <Typography>{`Hello, ${name}`}</Typography>\n    </>\n  );\n}',
+        'function Adopted() {\n  const [name, setName] = useState("");\n  return (\n    <>\n      <TextField label="Name" value={name} onChange={(event) => setName(event.target.value)} />\n      <Typography>{`Hello, ${name}`}</Typography>\n    </>\n  );\n}',
     },
     works: async (page) => {
       await page.getByLabel("Name").fill("Zoë Ångström");
@@ -149,24 +170,170 @@ const edits: Edit[] = [
     },
   },
   {
+    what: "a Snackbar opened by a button",
+    page: {
+      imports: 'import Snackbar from "@mui/material/Snackbar";\nimport { useState } from "react";',
+      component:
+        'function Adopted() {\n  const [open, setOpen] = useState(false);\n  return (\n    <>\n      <Button onClick={() => setOpen(true)}>Save</Button>\n      <Snackbar open={open} autoHideDuration={60000} onClose={() => setOpen(false)} message="Saved" />\n    </>\n  );\n}',
+    },
+    works: async (page) => {
+      await page.getByRole("button", { name: "Save" }).click();
+      await expect(page.getByRole("alert")).toHaveText("Saved");
+    },
+  },
+  {
+    what: "a Badge on an icon",
+    page: {
+      imports: 'import Badge from "@mui/material/Badge";\nimport MailIcon from "@mui/icons-material/Mail";',
+      component:
+        'function Adopted() {\n  return (\n    <Badge badgeContent={4} color="primary">\n      <MailIcon aria-label="Mail" />\n    </Badge>\n  );\n}',
+    },
+    works: async (page) => {
+      await expect(page.locator(".MuiBadge-badge")).toHaveText("4");
+    },
+  },
+  {
+    what: "Tabs",
+    page: {
+      imports: 'import Tab from "@mui/material/Tab";\nimport Tabs from "@mui/material/Tabs";\nimport { useState } from "react";',
+      component:
+        'function Adopted() {\n  const [tab, setTab] = useState(0);\n  return (\n    <Tabs value={tab} onChange={(_event, value: number) => setTab(value)}>\n      <Tab label="First" />\n      <Tab label="Second" />\n    </Tabs>\n  );\n}',
+    },
+    works: async (page) => {
+      await page.getByRole("tab", { name: "Second" }).click();
+      await expect(page.getByRole("tab", { name: "Second" })).toHaveAttribute("aria-selected", "true");
+    },
+  },
+  {
+    what: "a Select whose onChange reads event.target.value",
+    page: {
+      imports:
+        'import MenuItem from "@mui/material/MenuItem";\nimport Select from "@mui/material/Select";\nimport { useState } from "react";',
+      component:
+        'function Adopted() {\n  const [step, setStep] = useState("one");\n  return (\n    <>\n      <Select value={step} onChange={(event) => setStep(event.target.value)} inputProps={{ "aria-label": "Step" }}>\n        <MenuItem value="one">One</MenuItem>\n        <MenuItem value="two">Two</MenuItem>\n      </Select>\n      <Typography>{`Step ${step}`}</Typography>\n    </>\n  );\n}',
+    },
+    works: async (page) => {
+      await page.getByRole("combobox", { name: "Step" }).click();
+      await page.getByRole("option", { name: "Two" }).click();
+      await expect(page.getByText("Step two", { exact: true })).toBeVisible();
+    },
+  },
+  {
+    what: "an Autocomplete, whose popper is needed at start",
+    page: {
+      imports: 'import Autocomplete from "@mui/material/Autocomplete";\nimport TextField from "@mui/material/TextField";',
+      component:
+        'function Adopted() {\n  return <Autocomplete options={["Apple", "Banana"]} renderInput={(params) => <TextField {...params} label="Fruit" />} />;\n}',
+    },
+    says: /^Trim "tooltip popper later" of build\/plugins\/trims\.ts steps aside: @mui\/material\/Popper\/Popper\.mjs is loaded at start anyway, imported by .*; the build keeps the real module \(-?[\d,]+ bytes brotli more at start\)\.$/m,
+    works: async (page) => {
+      await page.getByLabel("Fruit").click();
+      await page.getByRole("option", { name: "Banana" }).click();
+      await expect(page.getByLabel("Fruit")).toHaveValue("Banana");
+      await tooltipShows(page);
+    },
+  },
+  {
+    what: "dark mode by the theme's colorSchemes",
+    files: [["src/material/theme.ts", "  return createTheme({\n", "  return createTheme({\n    colorSchemes: { dark: true },\n"]],
+    colorScheme: "dark",
+    says: /^Trim "css-variable themes: ThemeProvider" .* steps aside: src\/material\/theme\.ts uses colorSchemes, which needs MUI's CssVarsProvider; the build keeps the real module \([\d,]+ bytes brotli more at start, shared by the 2 trims that stepped aside\)\.$/m,
+    works: async (page) => {
+      await expect.poll(() => bodyBackground(page)).toBe(darkBackground);
+      await tooltipShows(page);
+    },
+  },
+  {
+    what: "dark mode by a theme of CSS variables with colorSchemes",
+    files: [
+      [
+        "src/material/theme.ts",
+        "  return createTheme({\n",
+        "  return createTheme({\n    cssVariables: true,\n    colorSchemes: { dark: true },\n",
+      ],
+    ],
+    colorScheme: "dark",
+    says: /^Trim "css-variable themes: createTheme" .* steps aside: src\/material\/theme\.ts uses cssVariables, which needs MUI's createThemeWithVars; /m,
+    // The theme's variables for both schemes are in the first frame's styles: a dark-preference user's first frame is dark.
+    firstFrame: async (page) => {
+      await expect(page.getByRole("heading", { name: "Lunaverdex Demo Home Page" })).toBeVisible();
+      expect(await bodyBackground(page)).toBe(darkBackground);
+    },
+    works: async (page) => {
+      await expect.poll(() => bodyBackground(page)).toBe(darkBackground);
+    },
+  },
+  {
+    what: "dark mode by useMediaQuery('(prefers-color-scheme: dark)')",
+    page: {
+      imports:
+        'import Paper from "@mui/material/Paper";\nimport { createTheme, ThemeProvider } from "@mui/material/styles";\nimport useMediaQuery from "@mui/material/useMediaQuery";\nimport { useMemo } from "react";',
+      component:
+        'function Adopted() {\n  const prefersDark = useMediaQuery("(prefers-color-scheme: dark)");\n  const theme = useMemo(() => createTheme({ palette: { mode: prefersDark ? "dark" : "light" } }), [prefersDark]);\n  return (\n    <ThemeProvider theme={theme}>\n      <Paper data-testid="adopted">{prefersDark ? "Dark" : "Light"}</Paper>\n    </ThemeProvider>\n  );\n}',
+    },
+    colorScheme: "dark",
+    works: async (page) => {
+      const paper = page.getByTestId("adopted");
+      await expect(paper).toHaveText("Dark");
+      await expect(paper).toHaveCSS("background-color", darkBackground);
+    },
+  },
+  {
+    what: "a file of public/ that the page fetches, offline after the first visit",
+    added: { "public/data/greeting.json": '{ "greeting": "Hello from public/" }\n' },
+    page: {
+      imports: 'import { useState } from "react";',
+      component:
+        'function Adopted() {\n  const [greeting, setGreeting] = useState("");\n  const load = () =>\n    fetch("/data/greeting.json")\n      .then((response) => response.json())\n      .then((data: { greeting: string }) => setGreeting(data.greeting), (error: Error) => setGreeting(error.message));\n  return <Button onClick={() => void load()}>{greeting || "Load"}</Button>;\n}',
+    },
+    works: async (page) => {
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      await page.context().setOffline(true);
+      await page.reload();
+      await page.getByRole("button", { name: "Load" }).click();
+      await expect(page.getByRole("button", { name: "Hello from public/" })).toBeVisible();
+    },
+  },
+  {
+    what: "a build for the sub-path /app/",
+    base: "/app/",
+    works: async (page, lines) => {
+      const manifest = await page.locator('link[rel="manifest"]').getAttribute("href");
+      expect(manifest).toBe("/app/manifest.webmanifest");
+      const response = await page.request.get(new URL(manifest!, page.url()).href);
+      expect(response.ok()).toBe(true);
+      const { icons } = (await response.json()) as { icons: { src: string }[] };
+      for (const icon of icons)
+        expect((await page.request.get(new URL(icon.src, response.url()).href)).ok(), icon.src).toBe(true);
+      const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
+      expect(new URL(scope).pathname).toBe("/app/");
+      await page.context().setOffline(true);
+      await page.reload();
+      await page.getByRole("button", { name: "Increment" }).click();
+      await expect(page.locator("main [aria-live] p").nth(1)).toHaveText("1");
+      await page.getByRole("button", { name: "1st Sub" }).click();
+      await expect.poll(() => lines).toEqual(["1st Sub"]);
+      await tooltipShows(page);
+    },
+  },
+  {
     what: "useOptimistic, which the runtime lacks",
     page: {
       imports: 'import { useOptimistic } from "react";',
       component: 'function Adopted() {\n  const [shown] = useOptimistic("shown");\n  return <Typography>{shown}</Typography>;\n}',
     },
-    refused: /src\/main\.tsx.*Module '"react"' has no exported member 'useOptimistic'[\s\S]*the type check failed/,
-  },
-  {
-    what: "a theme of CSS variables",
-    files: [["src/material/theme.ts", "  return createTheme({\n", "  return createTheme({\n    cssVariables: true,\n"]],
     refused:
-      /src\/material\/theme\.ts uses cssVariables, but MUI's createThemeWithVars is left out of this build \(row "css-variable themes: createTheme" of build\/plugins\/trims\.ts\): .* To use one, remove the rows that name it there/,
+      /src\/main\.tsx uses useOptimistic from "react", which the runtime \(Preact's compatibility layer, the package "react" here\) does not have/,
   },
 ];
 
-/** Builds the copy; resolves with what the build wrote on standard error, and whether it succeeded. */
-function build(copy: string): Promise<{ ok: boolean; said: string }> {
-  const child = spawn(process.execPath, ["build/build.mjs"], { cwd: copy, env: plainEnv, stdio: ["ignore", "ignore", "pipe"] });
+/** Builds the copy with `args`; resolves with what the build wrote on standard error, and whether it succeeded. */
+function build(copy: string, args: string[]): Promise<{ ok: boolean; said: string }> {
+  const child = spawn(process.execPath, ["build/build.mjs", ...args], {
+    cwd: copy,
+    env: plainEnv,
+    stdio: ["ignore", "ignore", "pipe"],
+  });
   let said = "";
   child.stderr.on("data", (chunk: Buffer) => (said += chunk.toString()));
   return new Promise((resolve) => child.once("exit", (code) => resolve({ ok: code === 0, said })));
@@ -180,10 +347,8 @@ function change(copy: string, file: string, from: string, to: string) {
 }
 
 test.describe("an adopter's first edits", () => {
-  for (const { what, page: shown, files = [], works, refused } of edits) {
-    test(`${what}: ${refused ? "refused by the build, naming the way out" : "works in the production build"}`, async ({
-      page,
-    }) => {
+  for (const { what, page: shown, files = [], added = {}, base = "/", colorScheme, says, firstFrame, works, refused } of edits) {
+    test(`${what}: ${refused ? "refused by the build, naming the API" : "works in the production build"}`, async ({ page }) => {
       test.setTimeout(120_000);
       const copy = copyProject("adopter-");
       try {
@@ -193,23 +358,28 @@ test.describe("an adopter's first edits", () => {
           writeFileSync(join(copy, "src/main.tsx"), `${readFileSync(join(copy, "src/main.tsx"), "utf8")}\n${shown.component}\n`);
         }
         for (const [file, from, to] of files) change(copy, file, from, to);
+        for (const [file, text] of Object.entries(added)) {
+          mkdirSync(join(copy, file, ".."), { recursive: true });
+          writeFileSync(join(copy, file), text);
+        }
 
-        let result = await build(copy);
+        const result = await build(copy, base === "/" ? [] : ["--base", base]);
         if (refused) {
           expect(result.ok).toBe(false);
           expect(result.said).toMatch(refused);
           return;
         }
-        // A part that makes the script at start larger is refused until the budget is raised, as the build says.
-        if (!result.ok && /over its budget/.test(result.said)) {
-          expect(result.said).toMatch(/If the app grew on purpose, raise the budget there/);
-          change(copy, "build/plugins/start-script-budget.ts", "startScriptBudget = ", "startScriptBudget = 10 * ");
-          result = await build(copy);
-        }
-        expect(result.said).not.toMatch(/error/i);
+        expect(result.said).not.toMatch(/error|fail|budget/i);
+        expect(result.said).toMatch(/^The script loaded at start is [\d,]+ bytes brotli: about \d+\.\d\d s on a phone link/m);
+        if (says) expect(result.said).toMatch(says);
+        else expect(result.said).not.toMatch(/steps aside/);
         expect(result.ok).toBe(true);
 
-        const server = await serve({ root: join(copy, "dist"), port: 0 });
+        // The build is served where it was made for: under `base` on the host.
+        const host = join(copy, "host");
+        mkdirSync(join(host, base, ".."), { recursive: true });
+        renameSync(join(copy, "dist"), join(host, base));
+        const server = await serve({ root: host, port: 0 });
         try {
           const problems: string[] = [];
           const lines: string[] = [];
@@ -218,7 +388,19 @@ test.describe("an adopter's first edits", () => {
             if (message.type() === "log") lines.push(message.text());
             else if (message.type() === "error") problems.push(message.text());
           });
-          await page.goto(server.url);
+          if (colorScheme) await page.emulateMedia({ colorScheme });
+          const url = new URL(base.slice(1), server.url).href;
+          if (firstFrame) {
+            let release = () => {};
+            const released = new Promise<void>((resolve) => (release = resolve));
+            await page.route(/\.js$/, async (route) => {
+              await released;
+              await route.continue();
+            });
+            await page.goto(url, { waitUntil: "commit" });
+            await firstFrame(page);
+            release();
+          } else await page.goto(url);
           await works!(page, lines);
           expect(problems).toEqual([]);
         } finally {
