@@ -72,10 +72,12 @@ async function buildClient(client) {
   for (;;) {
     /** @type {import("./plugins/trims.ts").TrimVerdict[]} */
     let stepAside = [];
+    /** @type {import("./plugins/trims.ts").TrimVerdict[]} */
+    let doNotApply = [];
     const trims = {
       without: new Set(steppedAside.keys()),
-      /** @param {{ stepAside: import("./plugins/trims.ts").TrimVerdict[] }} verdict */
-      onVerdict: (verdict) => (stepAside = verdict.stepAside),
+      /** @param {{ stepAside: import("./plugins/trims.ts").TrimVerdict[], doNotApply: import("./plugins/trims.ts").TrimVerdict[] }} verdict */
+      onVerdict: (verdict) => ({ stepAside, doNotApply } = verdict),
     };
     const output = await build({ root: project, logLevel: "warn", base, build: { outDir: client, emptyOutDir: true }, trims });
     const { bytes } = startScript(
@@ -92,6 +94,9 @@ async function buildClient(client) {
         console.error(
           `Trim "${trim}" of build/plugins/trims.ts steps aside: ${reason}; the build keeps the real module (${cost}${others}).`,
         );
+      }
+      for (const { trim, reason } of doNotApply) {
+        console.error(`Trim "${trim}" of build/plugins/trims.ts replaces nothing in this build: ${reason}.`);
       }
       console.error(startScriptCost(bytes));
       return settings;
