@@ -15,6 +15,8 @@ import { withPolicy } from "./csp.mjs";
 /** @param {string} text */
 const escapeHtml = (text) => text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
 
+let renders = 0;
+
 /** The most the first frame's inline script may be, in brotli bytes. */
 const inlineScriptBudget = 3000;
 
@@ -54,7 +56,8 @@ export async function writeFirstFrame(project, folder, scratch, { base, trims })
     trims,
   });
   /** @type {{ renderFirstFrame: () => { styles: string, root: string, settings: FrameSettings, unanswered: string[] } }} */
-  const renderer = await import(pathToFileURL(`${scratch}first-frame.js`).href);
+  // A renderer of its own for each render: a build made again (a trim stepped aside) imports the new one.
+  const renderer = await import(`${pathToFileURL(`${scratch}first-frame.js`).href}?render=${++renders}`);
   const { styles, root, settings, unanswered } = renderer.renderFirstFrame();
   // Presses the first frame cannot answer itself wait for the app, which replays them once it is live.
   for (const button of unanswered) console.warn(`The first frame leaves presses of ${button} to the app.`);

@@ -264,6 +264,25 @@ const edits: Edit[] = [
     },
   },
   {
+    what: "a theme option that reaches a left-out part without naming it",
+    files: [
+      [
+        "src/material/theme.ts",
+        "  return createTheme({\n",
+        '  return createTheme({\n    ...({ ["css" + "Variables"]: true } as object),\n',
+      ],
+    ],
+    // The first frame's render, at build time, is what reaches it.
+    says: /^Trim "css-variable themes: createTheme" .* steps aside: the first frame's render reached what it leaves out; /m,
+    works: async (page) => {
+      await page.getByRole("button", { name: "Increment" }).click();
+      await expect(page.locator("main [aria-live] p").nth(1)).toHaveText("1");
+      expect(await page.evaluate(() => getComputedStyle(document.body).getPropertyValue("--mui-palette-primary-main"))).toBe(
+        "#2196f3",
+      );
+    },
+  },
+  {
     what: "dark mode by useMediaQuery('(prefers-color-scheme: dark)')",
     page: {
       imports:
