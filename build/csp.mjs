@@ -43,7 +43,8 @@ export function policyWith(scriptSources, styleSources) {
  * @param {string} html
  */
 export function policyFor(html) {
-  const scripts = captures(html, /<script>([\s\S]*?)<\/script>/g).map(hash);
+  // Every inline script: the build's own, and any the first frame renders (such as MUI's InitColorSchemeScript).
+  const scripts = captures(html, /<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g).map(hash);
   const styles = [...captures(html, /<style[^>]*>([\s\S]*?)<\/style>/g), ""].map(hash);
   const styleAttributes = captures(html, /\sstyle="([^"]*)"/g).map((value) => hash(unescapeAttribute(value)));
   return policyWith(scripts, [...(styleAttributes.length > 0 ? ["'unsafe-hashes'"] : []), ...styles, ...styleAttributes]);
