@@ -264,6 +264,31 @@ const edits: Edit[] = [
     },
   },
   {
+    what: "dark mode by a data-attribute colour scheme, with InitColorSchemeScript",
+    files: [
+      [
+        "src/material/theme.ts",
+        "  return createTheme({\n",
+        '  return createTheme({\n    cssVariables: { colorSchemeSelector: "data" },\n    colorSchemes: { dark: true },\n',
+      ],
+    ],
+    page: {
+      imports: 'import InitColorSchemeScript from "@mui/material/InitColorSchemeScript";',
+      component: 'function Adopted() {\n  return <InitColorSchemeScript attribute="data" />;\n}',
+    },
+    colorScheme: "dark",
+    says: /steps aside: src\/\S+ uses (?:cssVariables|InitColorSchemeScript), /,
+    // MUI's script marks the document's scheme as the page is parsed, under the page's policy.
+    firstFrame: async (page) => {
+      await expect(page.getByRole("heading", { name: "Lunaverdex Demo Home Page" })).toBeVisible();
+      expect(await bodyBackground(page)).toBe(darkBackground);
+    },
+    works: async (page) => {
+      await expect.poll(() => bodyBackground(page)).toBe(darkBackground);
+      await expect(page.locator("html")).toHaveAttribute("data-dark", "");
+    },
+  },
+  {
     what: "a theme option that reaches a left-out part without naming it",
     files: [
       [
