@@ -21,11 +21,19 @@ import { makeInstallable } from "./pwa.mjs";
 import { digestFile, sourceDigest } from "./source-digest.mjs";
 
 const project = fileURLToPath(new URL("..", import.meta.url));
-const { base } = parseArgs({ options: { base: { type: "string", default: "/" } } }).values;
-if (!/^\/(?:[^/?#\\]+\/)*$/.test(base)) {
-  console.error(`--base is the path from the host's root the app is served from, ending in "/" (such as /app/), not ${base}`);
-  process.exit(2);
+/** The path the app is served from, from the command line (--base, "/" by default); a bad one ends the build at once. */
+function basePath() {
+  try {
+    const { base } = parseArgs({ options: { base: { type: "string", default: "/" } } }).values;
+    const path = base.endsWith("/") ? base : `${base}/`;
+    if (/^\/(?:[^/?#\\]+\/)*$/.test(path)) return path;
+    throw new Error(`--base is the path from the host's root that the app is served from (such as /app/), not ${base}`);
+  } catch (error) {
+    console.error(`npm run build: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(2);
+  }
 }
+const base = basePath();
 const dist = `${project}dist`;
 const workPrefix = ".build-";
 const work = `${project}${workPrefix}${process.pid}/`;
