@@ -24,7 +24,7 @@ export async function writeServiceWorker(folder) {
     swSrc: worker,
     swDest: worker,
     globDirectory: folder,
-    // Of the fonts, the cuts the first frame is drawn in (build/plugins/font-cuts.ts names them);
+    // Of the fonts, the ASCII cuts every visit draws (build/plugins/font-cuts.ts names them);
     // the worker keeps the files for other Latin text once a page has needed them.
     globPatterns: ["**/*.{html,js,svg,png,webmanifest}", "assets/*-ascii-*.woff2"],
     globIgnores: ["sw.js"],
