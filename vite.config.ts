@@ -3,6 +3,7 @@ import { defineConfig } from "vitest/config";
 import { devPolicy } from "./build/plugins/dev-policy.ts";
 import { devServiceWorker } from "./build/plugins/dev-service-worker.ts";
 import { fontCuts } from "./build/plugins/font-cuts.ts";
+import { robotoFallback } from "./build/plugins/roboto-fallback.ts";
 import { runtimeApiCheck } from "./build/plugins/runtime-api.ts";
 import { statefulHotUpdates } from "./build/plugins/stateful-hot-updates.ts";
 import { trimsOfDependencies } from "./build/plugins/trims.ts";
@@ -23,7 +24,8 @@ export default defineConfig({
     devPolicy(),
     runtimeApiCheck(),
     trimsOfDependencies(),
-    fontCuts("src/material/fonts.css"),
+    robotoFallback("src/material/fonts.css"),
+    fontCuts(),
   ],
   test: {
     globals: true,

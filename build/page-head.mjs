@@ -1,8 +1,7 @@
 // Where the build puts markup into a page's head: right after one of its tags,
 // failing when the page lacks it. What must come first goes after the charset,
 // ahead of everything else the head holds (the page's policy, which must
-// precede all it covers; the font preloads, asked for before the page's
-// script and styles).
+// precede all it covers).
 
 /**
  * A tag of the page, as a pattern and by the name an error gives it.

@@ -6,6 +6,18 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { afterTag } from "./page-head.mjs";
 import { writeServiceWorker } from "./service-worker.mjs";
 
+const entities = { amp: "&", quot: '"', lt: "<", gt: ">", "#39": "'" };
+
+/**
+ * The text of the page's `<meta name="description">`, which the manifest repeats.
+ * @param {string} page
+ */
+function descriptionOf(page) {
+  const content = /<meta name="description" content="([^"]*)">/.exec(page)?.[1];
+  if (content === undefined) throw new Error('index.html has no <meta name="description" content="…"> for the manifest');
+  return content.replace(/&(amp|quot|lt|gt|#39);/g, (_, name) => entities[/** @type {keyof typeof entities} */ (name)]);
+}
+
 /**
  * Adds the icons, the manifest and the service worker to the build in `folder` (a path ending in "/"), served from `base`.
  * @param {string} folder
@@ -14,6 +26,7 @@ import { writeServiceWorker } from "./service-worker.mjs";
  */
 export async function makeInstallable(folder, { taskTitle, language, themeColor }, base) {
   const page = readFileSync(`${folder}index.html`, "utf8");
+  const description = descriptionOf(page);
 
   const svg = readFileSync(`${folder}icon.svg`);
   for (const size of [192, 512]) {
@@ -24,6 +37,7 @@ export async function makeInstallable(folder, { taskTitle, language, themeColor 
   const manifest = {
     name: taskTitle,
     short_name: taskTitle,
+    description,
     id: "./",
     start_url: "./",
     scope: "./",

@@ -64,8 +64,7 @@ export async function writeFirstFrame(project, folder, scratch, { base, trims })
   const script = await inlineScript(project);
 
   // The app's own stylesheet (the font faces and the page's layout) is tiny:
-  // inline it rather than wait for it before painting, ahead of the inline
-  // script, which looks at its font faces.
+  // inline it rather than wait for it before painting.
   const page = readFileSync(`${folder}index.html`, "utf8");
   /** @type {string[]} */
   const stylesheets = [];

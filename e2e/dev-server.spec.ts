@@ -72,7 +72,7 @@ test.describe("the development server", () => {
   };
   const edit = (file: string, from: string, to: string) => edits(file, [[from, to]]);
 
-  test("serves the page as it ships: its policy holds, and its fonts are preloaded and drawn", async ({ page }) => {
+  test("serves the page as it ships: its policy holds, and its fonts and their fallback faces are drawn", async ({ page }) => {
     const response = await page.goto(url);
     expect(response?.headers()["content-security-policy"]).toMatch(/^default-src 'self'; script-src 'self'; /);
     const refused = await page.evaluate(
@@ -84,7 +84,13 @@ test.describe("the development server", () => {
     );
     expect(refused).toBe("connect-src");
 
-    await expect(page.locator('link[rel="preload"][as="font"]')).toHaveCount(2);
+    // The fallback faces, scaled to Roboto, for both weights and for the wide characters.
+    const fallbackFaces = await page.evaluate(() =>
+      [...document.fonts]
+        .filter((face) => face.family === "Helvetica" && (face as FontFace & { sizeAdjust: string }).sizeAdjust !== "100%")
+        .map((face) => `${face.weight} ${face.unicodeRange}`),
+    );
+    expect(fallbackFaces.sort()).toEqual(["400 U+0-10FFFF", "400 U+20, U+3C, U+3E", "500 U+0-10FFFF", "500 U+20, U+3C, U+3E"]);
     await expect
       .poll(() =>
         page.evaluate(() =>

@@ -105,6 +105,12 @@ test.describe("the floating action button", () => {
 
       await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints });
       await expect(page.getByRole("tooltip")).toHaveText("Increment");
+      // Material keeps a tooltip 8 px or more inside the screen's edges (the popper's box: the tooltip's own grows in).
+      const room = await page.getByRole("tooltip").evaluate((popper) => {
+        const { left, right } = popper.getBoundingClientRect();
+        return Math.min(left, innerWidth - right);
+      });
+      expect(room).toBeGreaterThanOrEqual(8);
       await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
       await page.waitForTimeout(500);
       await expect(home(page).counter).toHaveText("0");

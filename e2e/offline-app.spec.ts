@@ -12,11 +12,14 @@ import { expect, home, test } from "./support/fixtures";
 const dist = fileURLToPath(new URL("../dist/", import.meta.url));
 
 test.describe("the installable app", () => {
-  test("has a manifest for one standalone task titled React Demo", async ({ page, request }) => {
+  test("has a manifest for one standalone task titled React Demo, described as the page is", async ({ page, request }) => {
     const href = await page.locator('link[rel="manifest"]').getAttribute("href");
     const response = await request.get(href!);
     expect(response.headers()["content-type"]).toBe("application/manifest+json");
     const manifest = await response.json();
+    const description = await page.locator('meta[name="description"]').getAttribute("content");
+    expect(description).toMatch(/^A single-screen Material Design demo/);
+    expect(manifest.description).toBe(description);
 
     expect(manifest).toMatchObject({
       name: "React Demo",

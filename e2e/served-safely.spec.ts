@@ -4,6 +4,7 @@ import { request as http } from "node:http";
 import { tmpdir } from "node:os";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { join } from "node:path";
+import { HtmlValidate } from "html-validate";
 import { compressFiles } from "../build/compress.mjs";
 import { withPolicy } from "../build/csp.mjs";
 import { installBuild } from "../build/install-build.mjs";
@@ -22,6 +23,13 @@ test.describe("the server", () => {
     expect(headers["content-type"]).toBe("text/html; charset=utf-8");
     expect(headers["cache-control"]).toBe("no-cache");
     expect((await request.get("/sw.js")).headers()["cache-control"]).toBe("no-cache");
+  });
+
+  test("sends a page html-validate finds nothing wrong with, written one way", async ({ request }) => {
+    const report = await new HtmlValidate({ extends: ["html-validate:recommended"] }).validateString(
+      await (await request.get("/")).text(),
+    );
+    expect(report.results.flatMap(({ messages }) => messages.map(({ ruleId, message }) => `${ruleId}: ${message}`))).toEqual([]);
   });
 
   test("keeps hashed assets for a year and types them", async ({ page, request }) => {

@@ -2,10 +2,7 @@
 // what ships the service worker that keeps the app working offline.
 import "../material/fonts.css";
 import { main } from "../main";
-import { addSystemRoboto } from "../material/system-roboto";
 
-// Where the first frame's inline script has not (the development server), before the app draws.
-addSystemRoboto(navigator, document);
 main();
 
 if (import.meta.env.PROD && "serviceWorker" in navigator) {

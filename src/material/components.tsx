@@ -147,6 +147,10 @@ export interface FloatingActionButtonProps {
  * Memoised: rebuilding the page with the same props leaves it, and its open
  * tooltip, untouched (an open tooltip re-measures its position on every render).
  */
+// Material keeps a tooltip 8 px or more inside the screen's edges; the popper
+// then rounds its place to whole pixels, by up to half a pixel.
+const keepInsideScreen = [{ name: "preventOverflow", options: { padding: 8.5 } }];
+
 export const FloatingActionButton = memo(function FloatingActionButton({
   tooltip,
   onPressed,
@@ -154,7 +158,7 @@ export const FloatingActionButton = memo(function FloatingActionButton({
 }: FloatingActionButtonProps) {
   const seen = useRef<LongPresses>({});
   return (
-    <Tooltip title={tooltip} enterTouchDelay={longPressMs}>
+    <Tooltip title={tooltip} enterTouchDelay={longPressMs} slotProps={{ popper: { modifiers: keepInsideScreen } }}>
       <Fab
         color="primary"
         {...{ [longPressAttribute]: "" }}

@@ -12,7 +12,7 @@ export interface PlatformHints {
 }
 
 /** What tells the platform: the client hints' platform where the browser gives one, else its user agent string. */
-export function platformOf(hints: PlatformHints): string {
+function platformOf(hints: PlatformHints): string {
   const platform = hints.userAgentData?.platform ?? "";
   return platform === "" ? hints.userAgent : platform;
 }
