@@ -28,7 +28,8 @@ export function fontCuts(): Plugin {
         const faces = css.match(asciiFace) ?? [];
         if (faces.length === 0 && css.includes("@font-face")) this.error(`${sheet.fileName} has no ASCII font face to cut down`);
         for (const face of faces) {
-          const [url, file = ""] = /url\(\/(assets\/[^)]+\.woff2)\)/.exec(face) ?? [];
+          const [url, address = ""] = /url\(([^)]+\.woff2)\)/.exec(face) ?? [];
+          const file = address.startsWith(base) ? address.slice(base.length) : "";
           const font = bundle[file];
           if (url === undefined || font?.type !== "asset") this.error(`no font file for ${face}`);
           const name = basename(font.originalFileNames[0] ?? file).replace(/\.woff2$/, "-ascii.woff2");
