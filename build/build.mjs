@@ -12,6 +12,7 @@ import { compressFiles } from "./compress.mjs";
 import { installBuild } from "./install-build.mjs";
 import { isRunning } from "./is-running.mjs";
 import { writeFirstFrame } from "./write-first-frame.mjs";
+import { recordPolicies } from "./page-policies.mjs";
 import { makeInstallable } from "./pwa.mjs";
 import { digestFile, sourceDigest } from "./source-digest.mjs";
 
@@ -54,9 +55,10 @@ try {
   mkdirSync(work);
   await typeCheck();
   await build({ root: project, logLevel: "warn", build: { outDir: client, emptyOutDir: true } });
-  const settings = await writeFirstFrame(project, client, `${work}first-frame/`);
+  const { settings, policy } = await writeFirstFrame(project, client, `${work}first-frame/`);
   await makeInstallable(client, settings);
   compressFiles(client);
+  recordPolicies(client, { "index.html": policy }, dist);
   installBuild(client, dist);
   // Last: dist/ is claimed to be a build of these sources only once all of it is.
   writeFileSync(`${dist}/${digestFile}`, `${digest}\n`);
