@@ -7,7 +7,9 @@ import {
   mkdirSync,
   mkdtempSync,
   openSync,
+  readdirSync,
   readFileSync,
+  readlinkSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -472,4 +474,53 @@ plainTest.describe("the server with a large file", () => {
       rmSync(folder, { recursive: true, force: true });
     }
   });
+});
+
+plainTest.describe("a new build put in place", () => {
+  let temp: string;
+  let live: string;
+  let elsewhere: string;
+  plainTest.beforeEach(() => {
+    temp = mkdtempSync(join(tmpdir(), "installed-"));
+    live = join(temp, "live");
+    elsewhere = join(temp, "elsewhere");
+    mkdirSync(join(live, "assets"), { recursive: true });
+    writeFileSync(join(live, "index.html"), "old page\n");
+    mkdirSync(join(elsewhere, "films"), { recursive: true });
+    writeFileSync(join(elsewhere, "film.bin"), "a film\n");
+    writeFileSync(join(elsewhere, "films", "another.bin"), "another film\n");
+  });
+  plainTest.afterEach(() => rmSync(temp, { recursive: true, force: true }));
+
+  /** A build of a page and a script, ready to be put in place. */
+  const next = () => {
+    const folder = mkdtempSync(join(temp, "next-"));
+    mkdirSync(join(folder, "assets"));
+    writeFileSync(join(folder, "index.html"), "new page\n");
+    writeFileSync(join(folder, "assets", "app-1.js"), "// new\n");
+    return folder;
+  };
+  const filesElsewhere = () => readdirSync(elsewhere, { recursive: true, encoding: "utf8" }).sort();
+
+  plainTest("leaves a link to a folder outside, and every file there, as they were", () => {
+    symlinkSync(elsewhere, join(live, "media"));
+    installBuild(next(), live);
+
+    expect(readlinkSync(join(live, "media"))).toBe(elsewhere);
+    expect(filesElsewhere()).toEqual(["film.bin", "films", "films/another.bin"]);
+    expect(readFileSync(join(live, "index.html"), "utf8")).toBe("new page\n");
+  });
+
+  for (const link of ["assets", "index.html"]) {
+    plainTest(`refuses, changing nothing, to put its files through a link at ${link}`, () => {
+      rmSync(join(live, link), { recursive: true });
+      symlinkSync(link === "assets" ? elsewhere : join(elsewhere, "film.bin"), join(live, link));
+      expect(() => installBuild(next(), live)).toThrow(new RegExp(`${join(live, link)} is a link \\(to ${elsewhere}`));
+
+      expect(filesElsewhere()).toEqual(["film.bin", "films", "films/another.bin"]);
+      expect(readFileSync(join(elsewhere, "film.bin"), "utf8")).toBe("a film\n");
+      expect(readdirSync(live).sort()).toEqual(["assets", "index.html"]);
+      expect(readlinkSync(join(live, link))).toMatch(elsewhere);
+    });
+  }
 });
