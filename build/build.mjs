@@ -3,10 +3,10 @@
 // written into a fresh folder that is put in place of dist/ (file by file, by
 // install-build.mjs) only once every step has succeeded.
 //   npm run build
-import { spawn } from "node:child_process";
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
 import { build } from "vite";
 import { compressFiles } from "./compress.mjs";
 import { installBuild } from "./install-build.mjs";
@@ -30,22 +30,40 @@ for (const name of readdirSync(project)) {
 
 const removeWork = () => rmSync(work, { recursive: true, force: true });
 // The work folder is removed at once, before anything else can run; the stop then takes its course.
+// Everything the build runs is in this process, so nothing of it outlives the stop.
 for (const signal of /** @type {const} */ (["SIGINT", "SIGTERM", "SIGHUP"])) {
   process.once(signal, () => {
     removeWork();
     process.kill(process.pid, signal);
   });
 }
+// Run by npm start or the desktop window (build-if-stale.mjs), the build ends
+// with the program that ran it, however that ended (SIGKILL too): the channel
+// to it closes. Putting the build in place is one synchronous step, so dist/
+// is then either as it was or a whole build.
+if (process.channel !== undefined) {
+  process.channel.unref();
+  process.once("disconnect", () => {
+    removeWork();
+    process.exit(1);
+  });
+}
 
 /**
  * The project's type check (incremental, so a check just made is not made
- * again); a type error fails the build, as code that does not check must not ship.
+ * again); a type error fails the build, as code that does not check must not
+ * ship. It runs on a thread of this process, which it cannot outlive.
  */
 async function typeCheck() {
-  const tsc = createRequire(import.meta.url).resolve("typescript/bin/tsc");
-  const child = spawn(process.execPath, [tsc, "-b"], { cwd: project, stdio: ["ignore", process.stderr, process.stderr] });
-  const status = await new Promise((resolve) => child.once("exit", (code, signal) => resolve(signal ?? code)));
-  if (status !== 0) throw new Error(`the type check failed (${status}); the build stops here`);
+  const tsc = createRequire(import.meta.url).resolve("typescript/lib/tsc.js");
+  const check = new Worker(tsc, { argv: ["-b", project], stdout: true });
+  // Its report goes where the build's does.
+  check.stdout.pipe(process.stderr);
+  const status = await new Promise((resolve, reject) => {
+    check.once("error", reject);
+    check.once("exit", resolve);
+  });
+  if (status !== 0) throw new Error(`the type check failed (status ${status}); the build stops here`);
 }
 
 // Taken before anything is read, so that an edit made during the build makes the next check rebuild.
