@@ -19,6 +19,7 @@ import { isRunning } from "../build/is-running.mjs";
 import { findChromium } from "../browsers/find.mjs";
 import { serve } from "../server/serve.mjs";
 import { consoleLine, valueOf } from "./console-line.mjs";
+import { watchWindows } from "./window-watch.mjs";
 
 /** @param {string} line */
 function say(line) {
@@ -168,6 +169,35 @@ process.on("SIGQUIT", () => void end(131, "quit (SIGQUIT); the window was closed
 process.stdout.on("error", (/** @type {NodeJS.ErrnoException} */ error) =>
   error.code === "EIO" ? void end(129, "the terminal closed; the window was closed with it") : void end(0, undefined, true),
 );
+
+/**
+ * Whether the process `pid` still runs, its files open: not when it has
+ * ended, nor while it is ending, by which time its files are closed.
+ * @param {number} pid
+ */
+function stillRunning(pid) {
+  if (!existsSync("/proc")) return isRunning(pid);
+  try {
+    return readdirSync(`/proc/${pid}/fd`).length > 0;
+  } catch {
+    return false;
+  }
+}
+
+// A window of the browser's destroyed by the window system (closed from
+// outside, or its client killed) while the browser still runs is a closed
+// window: the browser would go on without it, or end as if another process
+// had ended it. A browser that ends for itself closes its files first, and only
+// then does the display take its windows away, so that ending is told by the
+// browser's own ending, below.
+try {
+  await watchWindows((owner) => {
+    const pid = browser?.process()?.pid;
+    if (owner === pid && stillRunning(pid)) void end(0);
+  });
+} catch {
+  // A display that cannot be reached is one the browser cannot open either: its launch below says so.
+}
 
 try {
   browser = await puppeteer.launch({
