@@ -170,30 +170,14 @@ process.stdout.on("error", (/** @type {NodeJS.ErrnoException} */ error) =>
   error.code === "EIO" ? void end(129, "the terminal closed; the window was closed with it") : void end(0, undefined, true),
 );
 
-/**
- * Whether the process `pid` still runs, its files open: not when it has
- * ended, nor while it is ending, by which time its files are closed.
- * @param {number} pid
- */
-function stillRunning(pid) {
-  if (!existsSync("/proc")) return isRunning(pid);
-  try {
-    return readdirSync(`/proc/${pid}/fd`).length > 0;
-  } catch {
-    return false;
-  }
-}
-
 // A window of the browser's destroyed by the window system (closed from
 // outside, or its client killed) while the browser still runs is a closed
 // window: the browser would go on without it, or end as if another process
-// had ended it. A browser that ends for itself closes its files first, and only
-// then does the display take its windows away, so that ending is told by the
-// browser's own ending, below.
+// had ended it. A browser that ends for itself has closed its files before
+// the display takes its windows away; that ending is told by its exit, below.
 try {
-  await watchWindows((owner) => {
-    const pid = browser?.process()?.pid;
-    if (owner === pid && stillRunning(pid)) void end(0);
+  await watchWindows(({ owner, ownerRan }) => {
+    if (owner === browser?.process()?.pid && ownerRan) void end(0);
   });
 } catch {
   // A display that cannot be reached is one the browser cannot open either: its launch below says so.
