@@ -18,14 +18,15 @@ const stops = /** @type {const} */ (["SIGINT", "SIGTERM", "SIGHUP"]);
  * Builds the app unless dist/ is fresh; rejects when the build fails. A stop
  * (Ctrl-C, SIGTERM, SIGHUP) that arrives meanwhile is passed on to the build,
  * which then leaves dist/ as it was, and once the build has ended this
- * process ends by the same signal.
+ * process ends by the same signal. The build ends by itself when this
+ * process ends without passing a stop on (SIGKILL): its channel to it closes.
  */
 export async function buildIfStale() {
   if (isFresh()) return;
   // The build reports on standard error, leaving standard output to the caller.
   const child = spawn(process.execPath, [`${project}build/build.mjs`], {
     cwd: project,
-    stdio: ["ignore", process.stderr, process.stderr],
+    stdio: ["ignore", process.stderr, process.stderr, "ipc"],
   });
   /** @type {NodeJS.Signals | undefined} */
   let stopped;

@@ -5,11 +5,11 @@
 //   npm run build [-- --base /app/]
 // --base: the path the app is served from, for a host that serves it under a
 // folder rather than at its root ("/", the default).
-import { spawn } from "node:child_process";
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { Worker } from "node:worker_threads";
 import { build } from "vite";
 import { compressFiles } from "./compress.mjs";
 import { installBuild } from "./install-build.mjs";
@@ -17,6 +17,7 @@ import { isRunning } from "./is-running.mjs";
 import { trimReachedIn } from "./left-out.mjs";
 import { startScript, startScriptCost } from "./start-script.mjs";
 import { writeFirstFrame } from "./write-first-frame.mjs";
+import { recordPolicies } from "./page-policies.mjs";
 import { makeInstallable } from "./pwa.mjs";
 import { digestFile, sourceDigest } from "./source-digest.mjs";
 
@@ -47,29 +48,47 @@ for (const name of readdirSync(project)) {
 
 const removeWork = () => rmSync(work, { recursive: true, force: true });
 // The work folder is removed at once, before anything else can run; the stop then takes its course.
+// Everything the build runs is in this process, so nothing of it outlives the stop.
 for (const signal of /** @type {const} */ (["SIGINT", "SIGTERM", "SIGHUP"])) {
   process.once(signal, () => {
     removeWork();
     process.kill(process.pid, signal);
   });
 }
+// Run by npm start or the desktop window (build-if-stale.mjs), the build ends
+// with the program that ran it, however that ended (SIGKILL too): the channel
+// to it closes. Putting the build in place is one synchronous step, so dist/
+// is then either as it was or a whole build.
+if (process.channel !== undefined) {
+  process.channel.unref();
+  process.once("disconnect", () => {
+    removeWork();
+    process.exit(1);
+  });
+}
 
 /**
  * The project's type check (incremental, so a check just made is not made
- * again); a type error fails the build, as code that does not check must not ship.
+ * again); a type error fails the build, as code that does not check must not
+ * ship. It runs on a thread of this process, which it cannot outlive.
  */
 async function typeCheck() {
-  const tsc = createRequire(import.meta.url).resolve("typescript/bin/tsc");
-  const child = spawn(process.execPath, [tsc, "-b"], { cwd: project, stdio: ["ignore", process.stderr, process.stderr] });
-  const status = await new Promise((resolve) => child.once("exit", (code, signal) => resolve(signal ?? code)));
-  if (status !== 0) throw new Error(`the type check failed (${status}); the build stops here`);
+  const tsc = createRequire(import.meta.url).resolve("typescript/lib/tsc.js");
+  const check = new Worker(tsc, { argv: ["-b", project], stdout: true });
+  // Its report goes where the build's does.
+  check.stdout.pipe(process.stderr);
+  const status = await new Promise((resolve, reject) => {
+    check.once("error", reject);
+    check.once("exit", resolve);
+  });
+  if (status !== 0) throw new Error(`the type check failed (status ${status}); the build stops here`);
 }
 
 /**
  * The client bundle into `client`, and its first frame, with every trim of
  * build/plugins/trims.ts that fits: a trim that does not fit this app steps
  * aside, and the build is made again with the real module, saying so in one
- * line with what it costs at start.
+ * line with what it costs at start. Returns what the first frame's writing does.
  * @param {string} client
  */
 async function buildClient(client) {
@@ -95,7 +114,7 @@ async function buildClient(client) {
     for (const { trim, reason } of stepAside) steppedAside.set(trim, reason);
     if (stepAside.length > 0) continue;
     try {
-      const settings = await writeFirstFrame(project, client, `${work}first-frame/`, { base, trims });
+      const page = await writeFirstFrame(project, client, `${work}first-frame/`, { base, trims });
       const cost = `${(bytes - trimmedBytes).toLocaleString("en-US")} bytes brotli more at start`;
       for (const [trim, reason] of steppedAside) {
         const others = steppedAside.size > 1 ? `, shared by the ${steppedAside.size} trims that stepped aside` : "";
@@ -107,7 +126,7 @@ async function buildClient(client) {
         console.error(`Trim "${trim}" of build/plugins/trims.ts replaces nothing in this build: ${reason}.`);
       }
       console.error(startScriptCost(bytes));
-      return settings;
+      return page;
     } catch (error) {
       const trim = trimReachedIn(error);
       if (trim === undefined || steppedAside.has(trim)) throw error;
@@ -122,9 +141,10 @@ const client = `${work}client/`;
 try {
   mkdirSync(work);
   await typeCheck();
-  const settings = await buildClient(client);
+  const { settings, policy } = await buildClient(client);
   await makeInstallable(client, settings, base);
   compressFiles(client);
+  recordPolicies(client, { "index.html": policy }, dist);
   installBuild(client, dist);
   // Last: dist/ is claimed to be a build of these sources only once all of it is.
   // A build for another path than the root is not what `npm start` serves: its record never matches the sources'.

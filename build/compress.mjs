@@ -1,14 +1,21 @@
 // Writes a brotli and a gzip file beside each compressible file of a build,
 // where that is smaller, so that the server sends them without compressing per request.
-import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { extname, join } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import { filesIn } from "./files-in.mjs";
+
+/** The content codings of the compressed files, best first, with the suffix each file takes. */
+export const codings = /** @type {const} */ ([
+  ["br", ".br"],
+  ["gzip", ".gz"],
+]);
 
 const compressible = new Set([".html", ".js", ".css", ".svg", ".json", ".webmanifest"]);
 
 /** @param {string} folder */
 export function compressFiles(folder) {
-  for (const name of readdirSync(folder, { recursive: true, encoding: "utf8" })) {
+  for (const name of filesIn(folder)) {
     if (!compressible.has(extname(name))) continue;
     const file = join(folder, name);
     const content = readFileSync(file);

@@ -50,21 +50,11 @@ export function policyFor(html) {
   return policyWith(scripts, [...(styleAttributes.length > 0 ? ["'unsafe-hashes'"] : []), ...styles, ...styleAttributes]);
 }
 
-const metaPattern = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/;
-
 /**
- * The policy that `html` carries in its meta tag, if any.
+ * `html` with a meta tag carrying `policy` (its policyFor), right after the charset, ahead of everything the policy covers.
  * @param {string} html
+ * @param {string} policy
  */
-export function policyIn(html) {
-  return metaPattern.exec(html)?.[1];
-}
-
-/**
- * `html` with a meta tag carrying its policy, right after the charset, ahead of everything the policy covers.
- * @param {string} html
- */
-export function withPolicy(html) {
-  const policy = policyFor(html);
+export function withPolicy(html, policy) {
   return afterCharset(html, `\n    <meta http-equiv="Content-Security-Policy" content="${policy}">`, "its policy");
 }

@@ -5,7 +5,7 @@ import { pathToFileURL } from "node:url";
 import { brotliCompressSync } from "node:zlib";
 import { build } from "vite";
 import { bundleScript } from "./bundle-script.mjs";
-import { withPolicy } from "./csp.mjs";
+import { policyFor, withPolicy } from "./csp.mjs";
 
 /**
  * What the app's frame gives (src/material/frame-settings.ts).
@@ -39,12 +39,13 @@ async function inlineScript(project) {
 
 /**
  * Prerenders the client build in `folder`, bundling the renderer into `scratch`
- * (both paths end in "/") with the client's `base` and `trims`, and returns the settings the app's frame gave.
+ * (both paths end in "/") with the client's `base` and `trims`, and returns
+ * the settings the app's frame gave and the page's policy.
  * @param {string} project
  * @param {string} folder
  * @param {string} scratch
  * @param {{ base: string, trims: import("./plugins/trims.ts").TrimsOfThisBuild }} client
- * @returns {Promise<FrameSettings>}
+ * @returns {Promise<{ settings: FrameSettings, policy: string }>}
  */
 export async function writeFirstFrame(project, folder, scratch, { base, trims }) {
   await build({
@@ -92,6 +93,7 @@ export async function writeFirstFrame(project, folder, scratch, { base, trims })
   if (!filled.includes(head) || !filled.includes(`${styles}</head>`) || !filled.includes(root)) {
     throw new Error("index.html lacks the first frame's head marker, the end of its head or an empty #root");
   }
-  writeFileSync(`${folder}index.html`, withPolicy(filled));
-  return settings;
+  const policy = policyFor(filled);
+  writeFileSync(`${folder}index.html`, withPolicy(filled, policy));
+  return { settings, policy };
 }

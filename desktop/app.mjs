@@ -19,6 +19,7 @@ import { isRunning } from "../build/is-running.mjs";
 import { findChromium } from "../browsers/find.mjs";
 import { serve } from "../server/serve.mjs";
 import { consoleLine, valueOf } from "./console-line.mjs";
+import { watchWindows } from "./window-watch.mjs";
 
 /** @param {string} line */
 function say(line) {
@@ -168,6 +169,19 @@ process.on("SIGQUIT", () => void end(131, "quit (SIGQUIT); the window was closed
 process.stdout.on("error", (/** @type {NodeJS.ErrnoException} */ error) =>
   error.code === "EIO" ? void end(129, "the terminal closed; the window was closed with it") : void end(0, undefined, true),
 );
+
+// A window of the browser's destroyed by the window system (closed from
+// outside, or its client killed) while the browser still runs is a closed
+// window: the browser would go on without it, or end as if another process
+// had ended it. A browser that ends for itself has closed its files before
+// the display takes its windows away; that ending is told by its exit, below.
+try {
+  await watchWindows(({ owner, ownerRan }) => {
+    if (owner === browser?.process()?.pid && ownerRan) void end(0);
+  });
+} catch {
+  // A display that cannot be reached is one the browser cannot open either: its launch below says so.
+}
 
 try {
   browser = await puppeteer.launch({

@@ -1,8 +1,9 @@
 import { expect, test } from "@playwright/test";
 import { spawn, spawnSync } from "node:child_process";
-import { appendFileSync, existsSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { appendFileSync, existsSync, readdirSync, readFileSync, readlinkSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { once } from "node:events";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { copyProject, plainEnv } from "./support/project-copy";
 
 // `npm start` rebuilds whenever dist/ was not built from the sources as they
@@ -41,7 +42,14 @@ test.describe("the build's freshness", () => {
     { what: "an edited source", file: "src/main.tsx", change: (file) => appendFileSync(file, "\n// edited\n") },
     { what: "a changed package record", file: "node_modules/.package-lock.json", change: (file) => appendFileSync(file, " ") },
     { what: "a changed package.json", file: "package.json", change: (file) => appendFileSync(file, " ") },
-    { what: "a changed tsconfig", file: "tsconfig.app.json", change: (file) => appendFileSync(file, " ") },
+    ...readdirSync(fileURLToPath(new URL("..", import.meta.url)))
+      .filter((name) => /^tsconfig.*\.json$/.test(name))
+      .map((name) => ({ what: `a changed ${name}`, file: name, change: (file: string) => appendFileSync(file, " ") })),
+    { what: "a changed package-lock.json", file: "package-lock.json", change: (file) => appendFileSync(file, " ") },
+    { what: "a changed vite.config.ts", file: "vite.config.ts", change: (file) => appendFileSync(file, "\n") },
+    { what: "a changed index.html", file: "index.html", change: (file) => appendFileSync(file, "\n") },
+    { what: "a file added to public/", file: "public/extra.txt", change: (file) => writeFileSync(file, "extra\n") },
+    { what: "a changed build script", file: "build/compress.mjs", change: (file) => appendFileSync(file, "\n") },
     {
       what: "a file restored with an older time",
       file: "src/browser/index.ts",
@@ -86,25 +94,29 @@ test.describe("the build's freshness", () => {
     running.kill("SIGINT");
     await finished(running);
 
+    expect(runningIn(copy)).toEqual([]);
     expect(isFresh(copy)).toBe(false);
     expect(readFileSync(join(copy, "dist", "index.html"))).toEqual(page);
     expect(readdirSync(copy).filter((name) => name.startsWith(".build-"))).toEqual([]);
     expect(existsSync(join(copy, "dist", ".source-digest"))).toBe(true);
   });
 
-  /** The builds of `copy` still running, by the command lines of this machine's processes. */
-  const buildsRunning = (copy: string) =>
+  /** The processes still running in `copy`: its builds, and anything they started there (a type check, say). */
+  const runningIn = (copy: string) =>
     readdirSync("/proc")
       .filter((name) => /^\d+$/.test(name))
       .filter((pid) => {
         try {
-          return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(join(copy, "build", "build.mjs"));
+          return (
+            readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(join(copy, "build", "build.mjs")) ||
+            readlinkSync(`/proc/${pid}/cwd`) === copy
+          );
         } catch {
           return false;
         }
       });
 
-  for (const signal of ["SIGTERM", "SIGINT"] as const) {
+  for (const signal of ["SIGTERM", "SIGINT", "SIGKILL"] as const) {
     test(`is left as it was when npm start is stopped by ${signal} during its build, which ends too`, async () => {
       const page = readFileSync(join(copy, "dist", "index.html"));
       appendFileSync(join(copy, "src", "main.tsx"), `\n// stopped by ${signal}\n`);
@@ -114,7 +126,8 @@ test.describe("the build's freshness", () => {
       const [, ended] = (await once(start, "exit")) as [number | null, NodeJS.Signals | null];
 
       expect(ended).toBe(signal);
-      expect(buildsRunning(copy)).toEqual([]);
+      // Killed outright, npm start cannot pass the stop on: its build sees it gone and ends by itself.
+      await expect.poll(() => runningIn(copy)).toEqual([]);
       expect(readdirSync(copy).filter((name) => name.startsWith(".build-"))).toEqual([]);
       expect(readFileSync(join(copy, "dist", "index.html"))).toEqual(page);
       expect(isFresh(copy)).toBe(false);

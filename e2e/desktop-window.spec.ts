@@ -113,14 +113,15 @@ function xdotool(display: Display, ...args: string[]) {
   return spawnSync("xdotool", args, { env: { ...process.env, DISPLAY: display.name }, encoding: "utf8" });
 }
 
-/** The X window named "React Demo", once the window system shows it. */
+/** The X window named "React Demo" (in that case: xdotool's search ignores it), once the window system shows it. */
 async function appWindow(display: Display, window: Window): Promise<string> {
   let id = "";
   await expect
     .poll(
       () => {
         const found = xdotool(display, "search", "--name", "^React Demo$");
-        id = found.stdout.trim().split("\n")[0] ?? "";
+        const named = found.stdout.split("\n").filter((candidate) => candidate !== "");
+        id = named.find((candidate) => xdotool(display, "getwindowname", candidate).stdout === "React Demo\n") ?? "";
         return id === "" ? `no window yet: ${found.stderr} ${window.errors().join(" ")}` : "found";
       },
       { timeout: 20_000 },
@@ -175,6 +176,16 @@ test.describe("the desktop window", () => {
     {
       how: "the window is closed",
       end: async (window, display) => press(display, await appWindow(display, window), "ctrl+w"),
+      status: 0,
+    },
+    {
+      how: "the window system destroys the window",
+      end: async (window, display) => void xdotool(display, "windowclose", await appWindow(display, window)),
+      status: 0,
+    },
+    {
+      how: "the window system kills the window's client",
+      end: async (window, display) => void xdotool(display, "windowkill", await appWindow(display, window)),
       status: 0,
     },
     { how: "Ctrl-C", end: (window) => void window.process.kill("SIGINT"), status: 0 },
@@ -304,6 +315,7 @@ test.describe("the desktop window", () => {
     expect(readdirSync(long)).toEqual([]);
     // Its browser kept its files in a folder of a shorter path, which is gone too.
     await expect.poll(() => processesUnder("/tmp/lunaverdex-window-")).toEqual([]);
+    expect(readdirSync("/tmp").filter((name) => name.startsWith(`lunaverdex-window-${window.process.pid}-`))).toEqual([]);
   });
 
   test("says in one line and ends with 1 when CHROMIUM_PATH names a program that never answers", async () => {

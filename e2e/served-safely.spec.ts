@@ -1,13 +1,30 @@
 import { test as plainTest } from "@playwright/test";
-import { cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { request as http } from "node:http";
+import { spawn } from "node:child_process";
+import {
+  closeSync,
+  cpSync,
+  ftruncateSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { once } from "node:events";
+import { request as http, type IncomingMessage } from "node:http";
+import { createServer as createSocketServer, type Server as SocketServer } from "node:net";
 import { tmpdir } from "node:os";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { join } from "node:path";
 import { HtmlValidate } from "html-validate";
 import { compressFiles } from "../build/compress.mjs";
-import { withPolicy } from "../build/csp.mjs";
+import { policyFor, withPolicy } from "../build/csp.mjs";
 import { installBuild } from "../build/install-build.mjs";
+import { recordPolicies } from "../build/page-policies.mjs";
 import { serve } from "../server/serve.mjs";
 import { expect, home, test } from "./support/fixtures";
 
@@ -59,10 +76,10 @@ test.describe("the server", () => {
 });
 
 /** The status and headers for `path`, sent raw, as a client that does not normalise the path would. */
-function rawGet(base: string, path: string, headers: Record<string, string> = {}) {
+function rawGet(base: string, path: string, headers: Record<string, string> = {}, method = "GET") {
   return new Promise<{ status: number; headers: Record<string, string | undefined> }>((resolve, reject) => {
     const { hostname, port } = new URL(base);
-    http({ hostname, port, path, headers }, (response) => {
+    http({ hostname, port, path, headers, method }, (response) => {
       response.resume();
       const flat = Object.fromEntries(Object.entries(response.headers).map(([name, value]) => [name, String(value)]));
       resolve({ status: response.statusCode ?? 0, headers: flat });
@@ -73,28 +90,44 @@ function rawGet(base: string, path: string, headers: Record<string, string> = {}
 }
 
 plainTest.describe("the server on a small folder", () => {
+  let temp: string;
   let folder: string;
   let server: Awaited<ReturnType<typeof serve>>;
+  let socket: SocketServer;
+  let validators: { etag: string; lastModified: string };
   plainTest.beforeAll(async () => {
-    folder = mkdtempSync(join(tmpdir(), "served-"));
-    mkdirSync(join(folder, "assets"));
+    temp = mkdtempSync(join(tmpdir(), "served-"));
+    folder = join(temp, "served");
+    mkdirSync(join(folder, "assets"), { recursive: true });
     writeFileSync(join(folder, "assets", "app.js"), `console.log(${JSON.stringify("x".repeat(4000))});\n`);
     writeFileSync(join(folder, "sw.js"), `// ${"y".repeat(4000)}\n`);
     writeFileSync(join(folder, ".source-digest"), "digest\n");
     compressFiles(folder);
-    // Reading /proc/self/mem at offset 0 fails with EIO.
-    symlinkSync("/proc/self/mem", join(folder, "unreadable.js"));
+    // Links: to files and a folder outside the served one, to a dot-file in it, and to a file in it.
+    mkdirSync(join(temp, "elsewhere"));
+    writeFileSync(join(temp, "elsewhere", "film.js"), "// kept outside\n");
+    symlinkSync("/etc/passwd", join(folder, "assets", "passwd.js"));
+    symlinkSync(join(temp, "elsewhere"), join(folder, "media"));
+    symlinkSync(".source-digest", join(folder, "digest.js"));
+    symlinkSync("sw.js", join(folder, "worker.js"));
+    // A file that is there but cannot be opened for reading: a socket.
+    socket = createSocketServer();
+    await new Promise<void>((resolve) => socket.listen(join(folder, "unreadable.js"), resolve));
     server = await serve({ root: folder, port: 0 });
+    const { headers } = await rawGet(server.url, "/sw.js");
+    validators = { etag: headers.etag!, lastModified: headers["last-modified"]! };
   });
   plainTest.afterAll(async () => {
     await server.close();
-    rmSync(folder, { recursive: true, force: true });
+    socket.close();
+    rmSync(temp, { recursive: true, force: true });
   });
 
   const cases: {
     ask: string;
     path: string;
-    headers?: Record<string, string>;
+    method?: string;
+    headers?: Record<string, string> | ((known: typeof validators) => Record<string, string>);
     status: number;
     expect: Record<string, string | undefined>;
   }[] = [
@@ -132,6 +165,65 @@ plainTest.describe("the server on a small folder", () => {
       expect: { "content-range": "bytes 0-9/4004", "content-length": "10", "accept-ranges": "bytes" },
     },
     {
+      ask: "a range running past the end, up to the last byte",
+      path: "/sw.js",
+      headers: { range: "bytes=4000-9999" },
+      status: 206,
+      expect: { "content-range": "bytes 4000-4003/4004", "content-length": "4" },
+    },
+    {
+      ask: "a range under If-Range with the ETag the file has",
+      path: "/sw.js",
+      headers: (known) => ({ range: "bytes=0-9", "if-range": known.etag }),
+      status: 206,
+      expect: { "content-range": "bytes 0-9/4004", "content-length": "10" },
+    },
+    {
+      ask: "a range under If-Range with a weak ETag, with the whole file",
+      path: "/sw.js",
+      headers: (known) => ({ range: "bytes=0-9", "if-range": `W/${known.etag}` }),
+      status: 200,
+      expect: { "content-range": undefined, "content-length": "4004" },
+    },
+    {
+      ask: "a range under If-Range with the file's date, with the whole file",
+      path: "/sw.js",
+      headers: (known) => ({ range: "bytes=0-9", "if-range": known.lastModified }),
+      status: 200,
+      expect: { "content-range": undefined, "content-length": "4004" },
+    },
+    {
+      ask: "a HEAD with a range, as a HEAD of the whole file",
+      path: "/sw.js",
+      method: "HEAD",
+      headers: { range: "bytes=0-9" },
+      status: 200,
+      expect: { "content-range": undefined, "content-length": "4004" },
+    },
+    {
+      ask: "identity refused with no other coding acceptable, with the file as it is",
+      path: "/sw.js",
+      headers: { "accept-encoding": "identity;q=0" },
+      status: 200,
+      expect: { "content-encoding": undefined, "content-length": "4004" },
+    },
+    {
+      ask: "every coding refused, with the file as it is",
+      path: "/assets/app.js",
+      headers: { "accept-encoding": "*;q=0" },
+      status: 200,
+      expect: { "content-encoding": undefined, "content-type": "text/javascript; charset=utf-8" },
+    },
+    { ask: "a link to a file outside the folder, as missing", path: "/assets/passwd.js", status: 404, expect: {} },
+    { ask: "a file in a linked folder outside, as missing", path: "/media/film.js", status: 404, expect: {} },
+    { ask: "a link to a dot-file of the build, as missing", path: "/digest.js", status: 404, expect: {} },
+    {
+      ask: "a link to a file inside the folder, with that file",
+      path: "/worker.js",
+      status: 200,
+      expect: { "content-length": "4004", "cache-control": "no-cache" },
+    },
+    {
       ask: "a range past the end",
       path: "/sw.js",
       headers: { range: "bytes=9000-" },
@@ -167,7 +259,7 @@ plainTest.describe("the server on a small folder", () => {
     },
     { ask: "a dot-file of the build, as missing", path: "/.source-digest", status: 404, expect: {} },
     {
-      ask: "a file that cannot be read",
+      ask: "a file that cannot be opened",
       path: "/unreadable.js",
       status: 500,
       expect: { "content-encoding": undefined, "cache-control": "no-store", "x-content-type-options": "nosniff" },
@@ -180,20 +272,28 @@ plainTest.describe("the server on a small folder", () => {
       expect: { "x-content-type-options": "nosniff", "referrer-policy": "no-referrer" },
     },
   ];
-  for (const { ask, path, headers, status, expect: expected } of cases) {
+  for (const { ask, path, method, headers = {}, status, expect: expected } of cases) {
     plainTest(`answers ${ask} with ${status}`, async () => {
-      const response = await rawGet(server.url, path, headers);
+      const response = await rawGet(server.url, path, typeof headers === "function" ? headers(validators) : headers, method);
       expect(response.status).toBe(status);
       for (const [name, value] of Object.entries(expected)) expect(response.headers[name], name).toBe(value);
     });
   }
 
-  plainTest("revalidates with 304, and goes on answering after a file fails to read", async () => {
+  plainTest("revalidates with 304, and goes on answering after a file fails to open, which it tells", async () => {
     const { headers } = await rawGet(server.url, "/sw.js", { "accept-encoding": "br" });
     expect(headers["last-modified"]).toBeDefined();
     expect((await rawGet(server.url, "/sw.js", { "accept-encoding": "br", "if-none-match": headers.etag! })).status).toBe(304);
 
-    expect((await rawGet(server.url, "/unreadable.js")).status).toBe(500);
+    const told: string[] = [];
+    const tell = console.error;
+    console.error = (...values: unknown[]) => told.push(values.join(" "));
+    try {
+      expect((await rawGet(server.url, "/unreadable.js")).status).toBe(500);
+    } finally {
+      console.error = tell;
+    }
+    expect(told).toEqual([expect.stringMatching(/^serve: GET \/unreadable\.js answered 500: ENXIO/)]);
     expect((await rawGet(server.url, "/sw.js")).status).toBe(200);
   });
 });
@@ -262,14 +362,17 @@ plainTest.describe("the server while a new build is put in place", () => {
       const script = `/assets/app-${name}.js`;
       writeFileSync(join(folder, script), `console.log(${JSON.stringify(name.repeat(3000 * (index + 1)))});\n`);
       const page = `<!doctype html><html><head><meta charset="utf-8"><script>window.build = "${name}"</script></head><body>${"<p>text</p>".repeat(200 * (index + 1))}<script type="module" src="${script}"></script></body></html>`;
-      writeFileSync(join(folder, "index.html"), withPolicy(page));
+      writeFileSync(join(folder, "index.html"), withPolicy(page, policyFor(page)));
       compressFiles(folder);
-      return folder;
+      return { folder, policy: policyFor(page) };
     });
     const live = join(temp, "live");
-    const install = (build: string) => {
+    mkdirSync(live);
+    // As the build does: each file new, its page's policy recorded, then put in place.
+    const install = ({ folder, policy }: (typeof builds)[number]) => {
       const next = mkdtempSync(join(temp, "next-"));
-      cpSync(build, next, { recursive: true });
+      cpSync(folder, next, { recursive: true });
+      recordPolicies(next, { "index.html": policy }, live);
       installBuild(next, live);
       rmSync(next, { recursive: true, force: true });
     };
@@ -321,4 +424,111 @@ plainTest.describe("the server while a new build is put in place", () => {
     expect(answered).toBeGreaterThan(100);
     expect(faults).toEqual([]);
   });
+});
+
+plainTest.describe("the server with a large file", () => {
+  plainTest("answers many requests for it in bounded memory, and goes on answering", async ({}, testInfo) => {
+    plainTest.setTimeout(60_000);
+    const folder = mkdtempSync(join(tmpdir(), "large-"));
+    // 100 MB, sparse: made at once, read as zeros.
+    const file = openSync(join(folder, "film.bin"), "w");
+    ftruncateSync(file, 100 * 2 ** 20);
+    closeSync(file);
+    writeFileSync(join(folder, "small.js"), "// small\n");
+    // A server of its own, so that its memory is its own.
+    const program = `import { serve } from ${JSON.stringify(new URL("../server/serve.mjs", import.meta.url).href)};
+      const { url } = await serve({ root: process.env.SERVED_FOLDER, port: 0 });
+      console.log(url);`;
+    const child = spawn(process.execPath, ["--input-type=module", "-e", program], {
+      env: { ...process.env, SERVED_FOLDER: folder },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    const requests: IncomingMessage[] = [];
+    try {
+      const [line] = (await once(child.stdout!, "data")) as [Buffer];
+      const url = new URL(line.toString().trim());
+      const memory = () => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, "utf8"))?.[1]) * 1024;
+      // Each request on a connection of its own; each answer left unread once its headers are in.
+      const ask = (method: string, headers: Record<string, string> = {}) =>
+        new Promise<IncomingMessage>((resolve, reject) => {
+          http({ hostname: url.hostname, port: url.port, path: "/film.bin", method, headers, agent: false }, (response) => {
+            response.pause();
+            requests.push(response);
+            resolve(response);
+          })
+            .on("error", reject)
+            .end();
+        });
+      await ask("HEAD");
+      const before = memory();
+      const answers = await Promise.all([
+        ...Array.from({ length: 20 }, () => ask("GET")),
+        ...Array.from({ length: 20 }, () => ask("HEAD")),
+        ...Array.from({ length: 20 }, () => ask("GET", { range: "bytes=0-0" })),
+      ]);
+      expect(answers.map((answer) => answer.statusCode)).toEqual([
+        ...Array<number>(40).fill(200),
+        ...Array<number>(20).fill(206),
+      ]);
+      expect((await rawGet(url.href, "/small.js")).status).toBe(200);
+      const after = memory();
+      const figure = `${before} bytes before, ${after} after`;
+      testInfo.annotations.push({ type: "memory", description: figure });
+      console.log(`server memory (RSS): ${figure}`);
+      expect(after - before).toBeLessThan(50 * 2 ** 20);
+    } finally {
+      for (const request of requests) request.destroy();
+      child.kill();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+plainTest.describe("a new build put in place", () => {
+  let temp: string;
+  let live: string;
+  let elsewhere: string;
+  plainTest.beforeEach(() => {
+    temp = mkdtempSync(join(tmpdir(), "installed-"));
+    live = join(temp, "live");
+    elsewhere = join(temp, "elsewhere");
+    mkdirSync(join(live, "assets"), { recursive: true });
+    writeFileSync(join(live, "index.html"), "old page\n");
+    mkdirSync(join(elsewhere, "films"), { recursive: true });
+    writeFileSync(join(elsewhere, "film.bin"), "a film\n");
+    writeFileSync(join(elsewhere, "films", "another.bin"), "another film\n");
+  });
+  plainTest.afterEach(() => rmSync(temp, { recursive: true, force: true }));
+
+  /** A build of a page and a script, ready to be put in place. */
+  const next = () => {
+    const folder = mkdtempSync(join(temp, "next-"));
+    mkdirSync(join(folder, "assets"));
+    writeFileSync(join(folder, "index.html"), "new page\n");
+    writeFileSync(join(folder, "assets", "app-1.js"), "// new\n");
+    return folder;
+  };
+  const filesElsewhere = () => readdirSync(elsewhere, { recursive: true, encoding: "utf8" }).sort();
+
+  plainTest("leaves a link to a folder outside, and every file there, as they were", () => {
+    symlinkSync(elsewhere, join(live, "media"));
+    installBuild(next(), live);
+
+    expect(readlinkSync(join(live, "media"))).toBe(elsewhere);
+    expect(filesElsewhere()).toEqual(["film.bin", "films", "films/another.bin"]);
+    expect(readFileSync(join(live, "index.html"), "utf8")).toBe("new page\n");
+  });
+
+  for (const link of ["assets", "index.html"]) {
+    plainTest(`refuses, changing nothing, to put its files through a link at ${link}`, () => {
+      rmSync(join(live, link), { recursive: true });
+      symlinkSync(link === "assets" ? elsewhere : join(elsewhere, "film.bin"), join(live, link));
+      expect(() => installBuild(next(), live)).toThrow(new RegExp(`${join(live, link)} is a link \\(to ${elsewhere}`));
+
+      expect(filesElsewhere()).toEqual(["film.bin", "films", "films/another.bin"]);
+      expect(readFileSync(join(elsewhere, "film.bin"), "utf8")).toBe("a film\n");
+      expect(readdirSync(live).sort()).toEqual(["assets", "index.html"]);
+      expect(readlinkSync(join(live, link))).toMatch(elsewhere);
+    });
+  }
 });

@@ -1,18 +1,18 @@
 // Serves the production build in dist/ (or another folder) over HTTP: the
 // brotli or gzip file that the build wrote beside each compressible file when
 // the client accepts it, validators and 304s, single byte ranges. Every
-// answer is made from one opened file, read whole, so that its headers and
-// its body belong together even while a new build replaces the files (the
-// build's files are small).
-import etag from "etag";
+// answer is made from one opened file, its headers from that file's status
+// and its body streamed from it, so that its headers and its body belong
+// together even while a new build replaces the files, in memory bounded by
+// the stream's buffer whatever the file's size.
 import fresh from "fresh";
 import Negotiator from "negotiator";
-import { open } from "node:fs/promises";
+import { open, realpath } from "node:fs/promises";
 import { createServer, STATUS_CODES } from "node:http";
 import { extname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import { brotliDecompressSync, gunzipSync } from "node:zlib";
-import { policyIn } from "../build/csp.mjs";
+import { codings } from "../build/compress.mjs";
+import { policiesFile, validatorOf } from "../build/page-policies.mjs";
 
 const dist = fileURLToPath(new URL("../dist/", import.meta.url));
 
@@ -29,14 +29,10 @@ const types = {
   ".webmanifest": "application/manifest+json",
 };
 
-/** Precompressed files the build writes, by content coding, best first, with how to read them back. */
-const codings = /** @type {const} */ ([
-  ["br", ".br", brotliDecompressSync],
-  ["gzip", ".gz", gunzipSync],
-]);
-
+/** @typedef {import("node:http").IncomingMessage} Request */
 /** @typedef {import("node:http").ServerResponse} Response */
 /** @typedef {import("node:fs/promises").FileHandle} FileHandle */
+/** @typedef {import("../build/page-policies.mjs").PolicyRecord} PolicyRecord */
 
 /**
  * Answers with `status` and a line of text, under the headers every answer carries.
@@ -59,18 +55,41 @@ function fail(response, status, headers = {}) {
 const safety = { "X-Content-Type-Options": "nosniff", "Referrer-Policy": "no-referrer" };
 
 /**
- * The file `path` opened, with its status, if it is a regular file; undefined
- * when there is none there. Other failures throw.
+ * Tells, on standard error, what went wrong with the answer to `request`.
+ * @param {Request} request
+ * @param {string} what
+ * @param {unknown} error
+ */
+function report(request, what, error) {
+  console.error(`serve: ${request.method} ${request.url} ${what}: ${error instanceof Error ? error.message : String(error)}`);
+}
+
+/**
+ * Whether `inside`, a path relative to the served folder, stays in it and names no dot-file.
+ * @param {string} inside
+ */
+const servable = (inside) => inside !== "" && !inside.startsWith("..") && !inside.split(sep).some((part) => part.startsWith("."));
+
+/** The errors that mean there is no file to serve at a path. */
+const missing = new Set(["ENOENT", "ENOTDIR", "EISDIR", "ENAMETOOLONG", "ELOOP"]);
+
+/**
+ * The file at `path` opened, with its status, if it is a regular file whose
+ * real location (links followed) is inside `root`; undefined when there is
+ * none such. Other failures throw.
+ * @param {string} root
  * @param {string} path
  * @returns {Promise<{ handle: FileHandle, stats: import("node:fs").Stats } | undefined>}
  */
-async function openFile(path) {
+async function openFile(root, path) {
   let handle;
   try {
-    handle = await open(path, "r");
+    const real = await realpath(path);
+    // A link that leads out of the folder, or to one of its dot-files, names nothing served.
+    if (!servable(relative(await realpath(root), real))) return undefined;
+    handle = await open(real, "r");
   } catch (error) {
-    const { code } = /** @type {NodeJS.ErrnoException} */ (error);
-    if (code === "ENOENT" || code === "ENOTDIR" || code === "EISDIR" || code === "ENAMETOOLONG") return undefined;
+    if (missing.has(/** @type {NodeJS.ErrnoException} */ (error).code ?? "")) return undefined;
     throw error;
   }
   const stats = await handle.stat();
@@ -121,19 +140,20 @@ function fileFor(root, requested) {
   }
   if (pathname.includes("\0")) return undefined;
   const file = join(root, pathname.endsWith("/") ? `${pathname}index.html` : pathname);
-  const inside = relative(root, file);
-  if (inside === "" || inside.startsWith("..") || inside.split(sep).some((part) => part.startsWith("."))) return undefined;
+  if (!servable(relative(root, file))) return undefined;
   // Precompressed files are reached through content negotiation alone.
   if (codings.some(([, suffix]) => file.endsWith(suffix))) return undefined;
   return file;
 }
 
 /**
- * The best form of `file` that the client accepts and the build holds, opened.
- * @param {import("node:http").IncomingMessage} request
+ * The best form of `file` that the client accepts and the build holds, opened;
+ * undefined when there is no such file.
+ * @param {Request} request
+ * @param {string} root
  * @param {string} file
  */
-async function openBestForm(request, file) {
+async function openBestForm(request, root, file) {
   const negotiator = new Negotiator(request);
   // Negotiator 1 ranks equally acceptable codings by `preferred` (its published types predate that option).
   const encodings = /** @type {(offered: string[], options: { preferred: string[] }) => string[]} */ (
@@ -142,27 +162,111 @@ async function openBestForm(request, file) {
   const preferred = codings.map(([coding]) => coding);
   for (const chosen of encodings([...preferred, "identity"], { preferred })) {
     const coding = codings.find(([name]) => name === chosen);
-    const opened = await openFile(coding === undefined ? file : file + coding[1]);
+    if (coding === undefined) break;
+    const opened = await openFile(root, file + coding[1]);
     if (opened !== undefined) return { ...opened, coding };
-    if (coding === undefined) return undefined;
   }
-  return undefined;
+  // The file itself: where it is preferred, and where no form is acceptable
+  // (`identity;q=0`, `*;q=0`), the header is disregarded, as RFC 9110 §12.1
+  // allows, rather than a file that is there answered as missing.
+  const opened = await openFile(root, file);
+  return opened && { ...opened, coding: undefined };
+}
+
+/**
+ * The build's record of its pages' policies in `root`, read again whenever its file changed.
+ * @param {string} root
+ */
+function policyRecord(root) {
+  /** @type {{ validator?: string, record: PolicyRecord }} */
+  let known = { record: [] };
+  return async () => {
+    let handle;
+    try {
+      handle = await open(join(root, policiesFile), "r");
+    } catch (error) {
+      if (/** @type {NodeJS.ErrnoException} */ (error).code === "ENOENT") return [];
+      throw error;
+    }
+    try {
+      const validator = validatorOf(await handle.stat());
+      if (validator !== known.validator) known = { validator, record: JSON.parse(await handle.readFile("utf8")) };
+      return known.record;
+    } finally {
+      await handle.close();
+    }
+  };
+}
+
+/**
+ * The best form of `file` opened, with the policy the build recorded for
+ * that very file when it is a page (see page-policies.mjs).
+ * @param {Request} request
+ * @param {string} root
+ * @param {string} file
+ * @param {() => Promise<PolicyRecord>} readRecord
+ */
+async function openWithPolicy(request, root, file, readRecord) {
+  const page = relative(root, file);
+  /** @type {string | undefined} */
+  let tried;
+  for (;;) {
+    const opened = await openBestForm(request, root, file);
+    if (opened === undefined || extname(file) !== ".html") return { opened, policy: undefined };
+    const validator = validatorOf(opened.stats);
+    const record = await readRecord();
+    const policy = record.find((build) => build[page]?.[validator] !== undefined)?.[page]?.[validator];
+    // A page the build does not make (one of an adopter's in public/) has no
+    // policy header; nor has a page edited by hand, whose file is in no record
+    // even when opened again. Its own meta tag, if it has one, still holds.
+    if (policy !== undefined || !record.some((build) => page in build) || validator === tried) return { opened, policy };
+    // Two builds were put in place since the page was opened: the page now there is in the record.
+    tried = validator;
+    await opened.handle.close();
+  }
+}
+
+/**
+ * Streams `length` bytes of `body` into `response`, which is cut off (and
+ * the fault told) where the file cannot be read or holds fewer bytes than
+ * its status said.
+ * @param {Request} request
+ * @param {Response} response
+ * @param {import("node:fs").ReadStream} body
+ * @param {number} length
+ */
+function stream(request, response, body, length) {
+  body.once("error", (error) => {
+    report(request, "was cut off", error);
+    response.destroy();
+  });
+  body.once("end", () => {
+    if (body.bytesRead === length) response.end();
+    else {
+      report(request, "was cut off", `the file holds ${body.bytesRead} of the ${length} bytes promised`);
+      response.destroy();
+    }
+  });
+  response.once("close", () => body.destroy());
+  body.pipe(response, { end: false });
 }
 
 /**
  * Answers a GET or HEAD for `file` from the file opened for it.
- * @param {import("node:http").IncomingMessage} request
+ * @param {Request} request
  * @param {Response} response
  * @param {string} root
  * @param {string} file
+ * @param {() => Promise<PolicyRecord>} readRecord
  */
-async function answer(request, response, root, file) {
-  const opened = await openBestForm(request, file);
+async function answer(request, response, root, file, readRecord) {
+  const { opened, policy } = await openWithPolicy(request, root, file, readRecord);
   if (opened === undefined) {
     fail(response, 404);
     return;
   }
   const { handle, stats, coding } = opened;
+  let streaming = false;
   try {
     const headers = {
       ...safety,
@@ -170,51 +274,56 @@ async function answer(request, response, root, file) {
       Vary: "Accept-Encoding",
       // Hashed names under assets/ never change their content; everything else is revalidated.
       "Cache-Control": relative(root, file).startsWith(`assets${sep}`) ? "public, max-age=31536000, immutable" : "no-cache",
-      ETag: etag(stats),
+      ETag: validatorOf(stats),
       "Last-Modified": stats.mtime.toUTCString(),
       "Accept-Ranges": "bytes",
       ...(coding === undefined ? {} : { "Content-Encoding": coding[0] }),
+      ...(policy === undefined ? {} : { "Content-Security-Policy": `${policy}; frame-ancestors 'none'` }),
     };
     if (fresh(request.headers, { etag: headers.ETag, "last-modified": headers["Last-Modified"] })) {
       response.writeHead(304, headers).end();
       return;
     }
-    // The file is read whole before anything is sent: a file that cannot be
-    // read fails with 500, and a page's policy goes into the header from the
-    // very bytes sent as its body.
-    const body = await handle.readFile();
-    if (extname(file) === ".html") {
-      const policy = policyIn((coding === undefined ? body : coding[2](body)).toString("utf8"));
-      if (policy !== undefined) Object.assign(headers, { "Content-Security-Policy": `${policy}; frame-ancestors 'none'` });
-    }
+    // Ranges are for GET alone (RFC 9110 §14.2), and under If-Range only of
+    // the very bytes the client holds: a strong match of the ETag, never the
+    // date, whose one-second precision cannot tell two versions apart (§13.1.5).
     const ifRange = request.headers["if-range"];
-    const rangeApplies = ifRange === undefined || ifRange === headers.ETag || ifRange === headers["Last-Modified"];
-    const range = rangeApplies ? byteRange(request.headers.range, body.length) : "whole";
+    const rangeApplies = request.method === "GET" && (ifRange === undefined || ifRange === headers.ETag);
+    const range = rangeApplies ? byteRange(request.headers.range, stats.size) : "whole";
     if (range === "unsatisfiable") {
-      fail(response, 416, { "Content-Range": `bytes */${body.length}` });
+      fail(response, 416, { "Content-Range": `bytes */${stats.size}` });
       return;
     }
-    const part = range === "whole" ? body : body.subarray(range.start, range.end + 1);
+    const { start, end } = range === "whole" ? { start: 0, end: stats.size - 1 } : range;
+    const length = end - start + 1;
     response.writeHead(range === "whole" ? 200 : 206, {
       ...headers,
-      "Content-Length": String(part.length),
-      ...(range === "whole" ? {} : { "Content-Range": `bytes ${range.start}-${range.end}/${body.length}` }),
+      "Content-Length": String(length),
+      ...(range === "whole" ? {} : { "Content-Range": `bytes ${start}-${end}/${stats.size}` }),
     });
-    response.end(request.method === "HEAD" ? undefined : part);
+    if (request.method === "HEAD" || length === 0) {
+      response.end();
+      return;
+    }
+    // The stream reads only the bytes sent, from the file opened, and closes it when it ends.
+    streaming = true;
+    stream(request, response, handle.createReadStream({ start, end }), length);
   } finally {
-    await handle.close();
+    if (!streaming) await handle.close();
   }
 }
 
 /**
  * Serves the folder `root` (by default the build) on `host`:`port` (0 picks a
- * free port) and resolves with its URL. A file that cannot be read is
- * answered with 500; the server goes on.
+ * free port) and resolves with its URL. A file that cannot be opened is
+ * answered with 500, and one that fails while it is sent is cut off, each
+ * told on standard error; the server goes on.
  * @param {{ root?: string, host?: string, port?: number, ready?: Promise<void> }} [options]
  *   `ready`: requests wait for it, so that the port can be taken before the folder is built.
  * @returns {Promise<{ url: string, close: () => Promise<void> }>}
  */
 export function serve({ root = dist, host = "127.0.0.1", port = 4173, ready = Promise.resolve() } = {}) {
+  const readRecord = policyRecord(root);
   const server = createServer(async (request, response) => {
     await ready;
     if (request.method !== "GET" && request.method !== "HEAD") {
@@ -227,8 +336,9 @@ export function serve({ root = dist, host = "127.0.0.1", port = 4173, ready = Pr
       return;
     }
     try {
-      await answer(request, response, root, file);
-    } catch {
+      await answer(request, response, root, file, readRecord);
+    } catch (error) {
+      report(request, response.headersSent ? "was cut off" : "answered 500", error);
       if (response.headersSent) response.destroy();
       else fail(response, 500);
     }
