@@ -1,11 +1,13 @@
 // The page's module entry (index.html loads it): the fonts, the app, and in
 // what ships the service worker that keeps the app working offline.
 import "../material/fonts.css";
+import { takeOverFirstFrame } from "../first-frame/take-over";
 import { main } from "../main";
 import { addSystemRoboto } from "../material/system-roboto";
 
 // Where the first frame's inline script has not (the development server), before the app draws.
 addSystemRoboto(navigator, document);
+takeOverFirstFrame();
 main();
 
 if (import.meta.env.PROD && "serviceWorker" in navigator) {

@@ -9,7 +9,7 @@ import { adaptiveDensity, applyDensity } from "../material/density";
 import { installRipples } from "../material/ripple";
 import { fitLateFonts } from "../material/late-fonts";
 import { addSystemRoboto } from "../material/system-roboto";
-import { answerFirstFramePresses } from "./first-frame-presses";
+import { answerFirstFramePresses } from "./answer-presses";
 
 applyDensity(adaptiveDensity(navigator), document.documentElement);
 addSystemRoboto(navigator, document);
