@@ -127,6 +127,19 @@ function inIncrementOf(node: ts.Node, field: string): boolean {
   return false;
 }
 
+const isMemberOfThis = (node: ts.Node) => ts.isPropertyAccessExpression(node.parent) && node.parent.expression === node;
+
+/** `this` as the sixth argument of the development JSX transform's `jsxDEV`, which keeps it for warnings only. */
+function isDevelopmentSelf(node: ts.Node): boolean {
+  const call = node.parent;
+  if (!ts.isCallExpression(call) || call.arguments.indexOf(node as ts.Expression) !== 5) return false;
+  // Called as `jsxDEV(…)`, `runtime.jsxDEV(…)` or `(0, runtime.jsxDEV)(…)`.
+  let callee = unwrapped(call.expression);
+  if (ts.isBinaryExpression(callee) && callee.operatorToken.kind === ts.SyntaxKind.CommaToken) callee = unwrapped(callee.right);
+  const name = ts.isPropertyAccessExpression(callee) ? callee.name : callee;
+  return isNamed(name, "jsxDEV");
+}
+
 /** The class that `classSource` is, parsed; undefined when it is not one. */
 function parsedClass(classSource: string): ts.ClassExpression | undefined {
   const kind = parsed(classSource);
@@ -164,10 +177,7 @@ export function checkCountField(classSource: string, field: string): Why | undef
   let why: Why | undefined;
   const visit = (node: ts.Node) => {
     if (why !== undefined) return;
-    if (
-      node.kind === ts.SyntaxKind.ThisKeyword &&
-      !(ts.isPropertyAccessExpression(node.parent) && node.parent.expression === node)
-    ) {
+    if (node.kind === ts.SyntaxKind.ThisKeyword && !isMemberOfThis(node) && !isDevelopmentSelf(node)) {
       why = { why: "its state hands itself to other code, which may read or change the count" };
     } else if (ts.isPropertyAccessExpression(node) && thisField(node) === field) {
       if (!isShownAsText(node) && !inIncrementOf(node, field)) {
