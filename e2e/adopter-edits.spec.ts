@@ -136,6 +136,48 @@ const edits: Edit[] = [
     },
   },
   {
+    what: "a dark theme chosen by useMediaQuery, with the system set to dark",
+    files: [
+      [
+        "src/main.tsx",
+        'import { memo } from "react";',
+        'import { memo } from "react";\nimport { createTheme } from "@mui/material/styles";\nimport useMediaQuery from "@mui/material/useMediaQuery";',
+      ],
+      [
+        "src/main.tsx",
+        "    const density = platformDensity();\n",
+        '    const density = platformDensity();\n    const dark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });\n    const light = themeFromSwatch(blue, density);\n',
+      ],
+      [
+        "src/main.tsx",
+        "theme={themeFromSwatch(blue, density)}",
+        'theme={dark ? { ...light, palette: createTheme({ palette: { mode: "dark" } }).palette } : light}',
+      ],
+    ],
+    // The build draws the light theme; the app, taking the page over, the dark one: every element as a fresh render has it.
+    works: async (page) => {
+      const drawn = () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll("#root *")].map((element) =>
+            [element.tagName, element.getAttribute("class") ?? "", element.getAttribute("style") ?? ""].join(" "),
+          ),
+        );
+      await page.emulateMedia({ colorScheme: "dark" });
+      await page.reload();
+      await takenOver(page);
+      const takenOverPage = await drawn();
+      // The same page drawn afresh: its first frame taken out before the app starts.
+      await page.addInitScript(() =>
+        document.addEventListener("readystatechange", () => {
+          if (document.readyState === "interactive") document.getElementById("root")?.replaceChildren();
+        }),
+      );
+      await page.reload();
+      await takenOver(page);
+      expect(takenOverPage).toEqual(await drawn());
+    },
+  },
+  {
     what: "a constant of the density module hoisted to the module's top",
     files: [
       [

@@ -217,6 +217,19 @@ class CountsOnAnotherValue extends State<StatefulComponent> {
   }
 }
 
+/** What the page is drawn for: the build's value, and another at the take-over (as a theme or a window may differ). */
+let shade = "light";
+
+class Shaded extends State<StatefulComponent> {
+  build() {
+    return (
+      <section className={shade} style={{ color: shade === "dark" ? "white" : "black", "--depth": shade }}>
+        <p className={`${shade} text`}>{shade}</p>
+      </section>
+    );
+  }
+}
+
 interface Row {
   readonly kind: new () => State<StatefulComponent>;
   /** The buttons pressed, by accessible name, in order; "shift:" presses with the Shift key held. */
@@ -341,5 +354,36 @@ describe("the first frame", () => {
     press(last);
     await settle();
     expect(seen()).toEqual(expected[row.presses.length + 1]);
+  });
+
+  it("takes the page over as a fresh render draws it, where the render differs from the build's", async () => {
+    /** The elements under #root with their attributes, but the first frame's keys. */
+    const drawn = () =>
+      [...document.querySelectorAll("#root *")].map((element) =>
+        [
+          element.tagName,
+          ...[...element.attributes]
+            .filter(({ name }) => !name.startsWith("data-first-frame-"))
+            .map(({ name, value }) => `${name}=${value}`),
+        ].join(" "),
+      );
+    shade = "dark";
+    page();
+    runApplication(new Root(Shaded));
+    await settle();
+    const fresh = drawn();
+
+    shade = "light";
+    const { html, answers } = firstFrameOf(() => <>{mount(new Root(Shaded))}</>);
+    page(html).setAttribute(answersAttribute, JSON.stringify(answers));
+    answerFirstFramePresses();
+    expect(drawn()).not.toEqual(fresh);
+    shade = "dark";
+    const live = whenLive();
+    takeOverFirstFrame();
+    runApplication(new Root(Shaded));
+    await settle();
+    await live;
+    expect(drawn()).toEqual(fresh);
   });
 });
