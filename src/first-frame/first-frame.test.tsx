@@ -1,4 +1,5 @@
 import { fireEvent, screen } from "@testing-library/preact";
+import ButtonBase from "@mui/material/ButtonBase";
 import type { ReactNode } from "react";
 import { mount, runApplication, State, StatefulComponent, StatelessComponent, whenLive } from "../component-model/component";
 import { answerFirstFramePresses } from "./answer-presses";
@@ -217,6 +218,28 @@ class CountsOnAnotherValue extends State<StatefulComponent> {
   }
 }
 
+/** A button that passes on only its click handler and text, not the build's key. */
+function KeyDropping({ onClick, children }: { readonly onClick?: () => void; readonly children?: ReactNode }) {
+  return (
+    <button type="button" onClick={onClick}>
+      {children}
+    </button>
+  );
+}
+
+class Untied extends State<StatefulComponent> {
+  build() {
+    return (
+      <>
+        <ButtonBase component={KeyDropping} onClick={() => console.log("tied")}>
+          Base
+        </ButtonBase>
+        <button onClick={() => console.log("fixed")}>Fixed</button>
+      </>
+    );
+  }
+}
+
 /** What the page is drawn for: the build's value, and another at the take-over (as a theme or a window may differ). */
 let shade = "light";
 
@@ -261,6 +284,10 @@ const rows: [string, Row][] = [
   ["time", { kind: ByTime, presses: ["Time"], answered: 0, left: ['"Time"'] }],
   ["a network call", { kind: Deletes, presses: ["Delete"], answered: 0, left: ['"Delete"'] }],
   ["a line built from the count", { kind: LogsTheCount, presses: ["Add", "Log", "Add"], answered: 0, left: ['"Add"', '"Log"'] }],
+  [
+    "a click handler on an element the build cannot find",
+    { kind: Untied, presses: ["Fixed", "Base", "Fixed"], answered: 0, left: ['"Base"', "every press"] },
+  ],
   ["two texts showing the count", { kind: TwoTexts, presses: ["Add", "Add"], answered: 2, left: [] }],
   ["a branch on the count in the view", { kind: CountsOnAnotherValue, presses: ["Add", "Add"], answered: 0, left: ['"Add"'] }],
 ];
