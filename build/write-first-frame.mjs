@@ -25,13 +25,13 @@ const inlineScriptBudget = 3000;
  * @param {string} project
  */
 async function inlineScript(project) {
-  const code = await bundleScript(project, "src/browser/first-frame-script.ts");
+  const code = await bundleScript(project, "src/first-frame/inline-script.ts");
   // It is part of every page's HTML and runs before the first paint: it stays small.
   const bytes = brotliCompressSync(code).length;
   if (bytes > inlineScriptBudget) {
     throw new Error(
       `the first frame's inline script is ${bytes} bytes brotli, over its budget of ${inlineScriptBudget} ` +
-        `(build/write-first-frame.mjs): keep src/browser/first-frame-script.ts and what it imports small`,
+        `(build/write-first-frame.mjs): keep src/first-frame/inline-script.ts and what it imports small`,
     );
   }
   return code;
@@ -52,16 +52,17 @@ export async function writeFirstFrame(project, folder, scratch, { base, trims })
     root: project,
     logLevel: "warn",
     base,
-    build: { ssr: "src/static-build/first-frame.tsx", outDir: scratch, emptyOutDir: true },
-    ssr: { noExternal: true },
+    build: { ssr: "src/first-frame/prerender.tsx", outDir: scratch, emptyOutDir: true },
+    // The parsers that read the handlers' code and the HTML run from node_modules, as they are.
+    ssr: { noExternal: true, external: ["typescript", "parse5"] },
     trims,
   });
-  /** @type {{ renderFirstFrame: () => { styles: string, root: string, settings: FrameSettings, unanswered: string[] } }} */
+  /** @type {{ renderFirstFrame: () => { styles: string, root: string, settings: FrameSettings, left: { name: string, why: string }[] } }} */
   // A renderer of its own for each render: a build made again (a trim stepped aside) imports the new one.
-  const renderer = await import(`${pathToFileURL(`${scratch}first-frame.js`).href}?render=${++renders}`);
-  const { styles, root, settings, unanswered } = renderer.renderFirstFrame();
-  // Presses the first frame cannot answer itself wait for the app, which replays them once it is live.
-  for (const button of unanswered) console.warn(`The first frame leaves presses of ${button} to the app.`);
+  const renderer = await import(`${pathToFileURL(`${scratch}prerender.js`).href}?render=${++renders}`);
+  const { styles, root, settings, left } = renderer.renderFirstFrame();
+  // Presses the first frame does not answer itself wait for the app, which replays them once it is live.
+  for (const { name, why } of left) console.warn(`The first frame leaves presses of ${name} to the app: ${why}.`);
   const script = await inlineScript(project);
 
   // The app's own stylesheet (the font faces and the page's layout) is tiny:

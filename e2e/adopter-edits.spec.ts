@@ -1,8 +1,12 @@
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type Browser, type Page } from "@playwright/test";
 import { spawn } from "node:child_process";
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { serve } from "../server/serve.mjs";
+import { home, takenOver } from "./support/fixtures";
+import { holdScripts } from "./support/held-scripts";
 import { copyProject, plainEnv } from "./support/project-copy";
 
 // The edits a developer makes first when this project is the start of their
@@ -136,20 +140,62 @@ const edits: Edit[] = [
     ],
     // The toggle is the app's to do; the first frame still answers the floating action button itself.
     works: async (page) => {
-      const answers = await page.evaluate(
-        () => JSON.parse(document.getElementById("root")!.dataset.firstFrameAnswers!) as (object | null)[],
-      );
-      expect(answers.map((answer) => (answer === null ? null : Object.keys(answer)[0]))).toEqual([
-        "log",
-        "log",
-        "log",
-        null,
-        "count",
-      ]);
+      const answers = await page.evaluate(() => {
+        const { presses } = JSON.parse(document.getElementById("root")!.dataset.firstFrameAnswers!) as {
+          presses: Record<string, object>;
+        };
+        return [...document.querySelectorAll("[data-first-frame-press]")].map((element) => {
+          const answer = presses[element.getAttribute("data-first-frame-press")!];
+          return answer === undefined ? null : Object.keys(answer)[0];
+        });
+      });
+      expect(answers).toEqual(["log", "log", "log", null, "adds"]);
       await page.getByRole("button", { name: "Show" }).click();
       await expect(page.getByRole("button", { name: "Hide" })).toBeVisible();
       await page.getByRole("button", { name: "Increment" }).click();
       await expect(page.locator("main [aria-live] p").nth(1)).toHaveText("1");
+    },
+  },
+  {
+    what: "a dark theme chosen by useMediaQuery, with the system set to dark",
+    files: [
+      [
+        "src/main.tsx",
+        'import { memo } from "react";',
+        'import { memo } from "react";\nimport { createTheme } from "@mui/material/styles";\nimport useMediaQuery from "@mui/material/useMediaQuery";',
+      ],
+      [
+        "src/main.tsx",
+        "    const density = platformDensity();\n",
+        '    const density = platformDensity();\n    const dark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });\n    const light = themeFromSwatch(blue, density);\n',
+      ],
+      [
+        "src/main.tsx",
+        "theme={themeFromSwatch(blue, density)}",
+        'theme={dark ? { ...light, palette: createTheme({ palette: { mode: "dark" } }).palette } : light}',
+      ],
+    ],
+    // The build draws the light theme; the app, taking the page over, the dark one: every element as a fresh render has it.
+    works: async (page) => {
+      const drawn = () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll("#root *")].map((element) =>
+            [element.tagName, element.getAttribute("class") ?? "", element.getAttribute("style") ?? ""].join(" "),
+          ),
+        );
+      await page.emulateMedia({ colorScheme: "dark" });
+      await page.reload();
+      await takenOver(page);
+      const takenOverPage = await drawn();
+      // The same page drawn afresh: its first frame taken out before the app starts.
+      await page.addInitScript(() =>
+        document.addEventListener("readystatechange", () => {
+          if (document.readyState === "interactive") document.getElementById("root")?.replaceChildren();
+        }),
+      );
+      await page.reload();
+      await takenOver(page);
+      expect(takenOverPage).toEqual(await drawn());
     },
   },
   {
@@ -451,6 +497,167 @@ test.describe("an adopter's first edits", () => {
           await server.close();
         }
       } finally {
+        rmSync(copy, { recursive: true, force: true });
+      }
+    });
+  }
+});
+
+// The same edits' presses made on the first frame alone, with the app's script
+// held back, then released: before the take-over the page shows the app's own
+// result or nothing new, and after it exactly what the app alone gives.
+
+/** Where the edits' requests go: a server on loopback that counts them (and allows the page's). */
+async function requestCounter() {
+  const requests: string[] = [];
+  const server = createServer((incoming, outgoing) => {
+    if (incoming.method !== "OPTIONS") requests.push(`${incoming.method} ${incoming.url}`);
+    outgoing.writeHead(204, {
+      "Access-Control-Allow-Origin": "*",
+      "Access-Control-Allow-Methods": "DELETE",
+    });
+    outgoing.end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return { origin, requests, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+}
+
+interface PressedEdit {
+  readonly what: string;
+  /** [file, from, to]; `ORIGIN` in `to` stands for the request counter's origin. */
+  readonly files: readonly (readonly [string, string, string])[];
+  /** The buttons pressed, by accessible name, in order. */
+  readonly presses: readonly string[];
+  /** What the first frame alone shows after them: the count, the lines and the requests. */
+  readonly before: Outcome;
+  /** The app's own result after them. */
+  readonly after: Outcome;
+}
+
+interface Outcome {
+  readonly count: string;
+  readonly lines: readonly string[];
+  readonly requests: number;
+}
+
+const plainAdd = "<SubButtons />\n              <button onClick={this._incrementCounter}>Add</button>";
+const pressedEdits: PressedEdit[] = [
+  {
+    what: "a plain button after the Sub buttons",
+    files: [["src/main.tsx", "<SubButtons />", plainAdd]],
+    presses: [">>>>>1st Sub<<<<<<", ">>>>>2nd Sub<<<<<<", ">>>>>3th Sub<<<<<<", "Add"],
+    before: { count: "1", lines: ["1st Sub", "2nd Sub", "3th Sub"], requests: 0 },
+    after: { count: "1", lines: ["1st Sub", "2nd Sub", "3th Sub"], requests: 0 },
+  },
+  {
+    what: "an input with > in its placeholder above the count",
+    files: [["src/main.tsx", "<SubButtons />", '<SubButtons />\n              <input placeholder="Type > here" />']],
+    presses: ["Increment", "Increment", "Increment"],
+    before: { count: "3", lines: [], requests: 0 },
+    after: { count: "3", lines: [], requests: 0 },
+  },
+  {
+    what: "a Reset button",
+    files: [
+      [
+        "src/main.tsx",
+        "<SubButtons />",
+        "<SubButtons />\n              <button onClick={() => this.setState(() => (this._counter = 0n))}>Reset</button>",
+      ],
+    ],
+    presses: ["Increment", "Increment", "Increment", "Reset", "Increment"],
+    before: { count: "0", lines: [], requests: 0 },
+    after: { count: "1", lines: [], requests: 0 },
+  },
+  {
+    what: "an increment that wraps back to 0 at 10",
+    files: [["src/main.tsx", "BigInt.asIntN(64, this._counter + 1n)", "this._counter >= 9n ? 0n : this._counter + 1n"]],
+    presses: Array<string>(12).fill("Increment"),
+    before: { count: "0", lines: [], requests: 0 },
+    after: { count: "2", lines: [], requests: 0 },
+  },
+  {
+    what: "a Sub button that sends a DELETE request",
+    files: [
+      ["src/main.tsx", '() => console.log("1st Sub")', '() => void fetch("ORIGIN/items/1", { method: "DELETE" })'],
+      ["build/csp.mjs", `"default-src 'self'",`, `"default-src 'self'",\n    "connect-src 'self' ORIGIN",`],
+    ],
+    presses: [">>>>>1st Sub<<<<<<", ">>>>>2nd Sub<<<<<<"],
+    before: { count: "0", lines: [], requests: 0 },
+    after: { count: "0", lines: ["2nd Sub"], requests: 1 },
+  },
+];
+
+/** Opens `url` in a fresh context and collects what the page logs; holds nothing itself. */
+async function opened(browser: Browser, url: string) {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const lines: string[] = [];
+  const problems: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "log") lines.push(message.text());
+    else if (message.type() === "error") problems.push(message.text());
+  });
+  page.on("pageerror", (error) => problems.push(error.message));
+  await page.goto(url, { waitUntil: "commit" });
+  await expect(home(page).counter).toHaveText("0");
+  return { page, lines, problems, close: () => context.close() };
+}
+
+const pressAll = async (page: Page, presses: readonly string[]) => {
+  for (const name of presses) await page.getByRole("button", { name, exact: true }).click();
+};
+
+test.describe("an adopter's edits, pressed before the app takes over", () => {
+  for (const { what, files, presses, before, after } of pressedEdits) {
+    test(`${what}: the first frame shows the app's result or nothing new, and the app's own after`, async ({ browser }) => {
+      test.setTimeout(120_000);
+      const copy = copyProject("pressed-");
+      const counter = await requestCounter();
+      try {
+        for (const [file, from, to] of files) change(copy, file, from, to.replaceAll("ORIGIN", counter.origin));
+        const result = await build(copy, []);
+        expect(result.ok, result.said).toBe(true);
+        // Nothing of the app ran at build time: not one request left the build.
+        expect(counter.requests).toEqual([]);
+
+        const server = await serve({ root: join(copy, "dist"), port: 0 });
+        const held = await holdScripts(server.url);
+        try {
+          const outcome = (page: Page, lines: string[]) => async () => ({
+            count: await home(page).counter.textContent(),
+            lines: [...lines],
+            requests: counter.requests.length,
+          });
+          // The app alone gives the result named, from the same presses.
+          const alone = await opened(browser, server.url);
+          await takenOver(alone.page);
+          await pressAll(alone.page, presses);
+          await expect.poll(outcome(alone.page, alone.lines)).toEqual(after);
+          expect(alone.problems).toEqual([]);
+          await alone.close();
+          counter.requests.length = 0;
+
+          const first = await opened(browser, held.url);
+          await pressAll(first.page, presses);
+          await expect.poll(outcome(first.page, first.lines)).toEqual(before);
+
+          held.release();
+          await takenOver(first.page);
+          // The app replays the presses that waited in one task, drawn at one frame: no count on the way is shown.
+          await expect.poll(outcome(first.page, first.lines)).toEqual(after);
+          // Each press was the app's once: the next one goes on from there.
+          await home(first.page).fab.click();
+          await expect(home(first.page).counter).toHaveText(String(BigInt(after.count) + 1n));
+          expect(first.problems).toEqual([]);
+          await first.close();
+        } finally {
+          await held.stop();
+          await server.close();
+        }
+      } finally {
+        await counter.close();
         rmSync(copy, { recursive: true, force: true });
       }
     });

@@ -75,7 +75,7 @@ for (const { name, start } of engines) {
       const held = await holdScripts(baseURL!);
       try {
         const app = await open(held.url, { untilLoaded: false });
-        const firstFrameOnly = `return typeof window.__takeFirstFrame === "function";`;
+        const firstFrameOnly = `return typeof window.__takeFirstFrame === "object";`;
         await app.click(fab);
         await app.click(subButton(0));
         await app.evaluate(`document.querySelector('${fab}').focus();`);
@@ -96,39 +96,34 @@ for (const { name, start } of engines) {
       }
     });
 
-    test("answers presses made while the app takes the page over at once, and the app has each of them once", async ({
-      baseURL,
-    }) => {
+    test("has the app count each press made while it takes the page over, once and in order", async ({ baseURL }) => {
       const held = await holdScripts(baseURL!);
       try {
         const app = await open(held.url, { untilLoaded: false });
-        // Each task that a timer starts while the app takes the page over (its parts go live in such tasks)
-        // begins with a press of the floating action button and of a Sub button, the count checked at once.
-        // The take-over is under way once the app listens for the first frame's counts, which still answers.
+        // Each task that a timer starts before the app is live (its parts go live in such tasks) begins with
+        // a press of the floating action button and of the next Sub button: once the take-over has begun, they wait
+        // for the app, which replays them.
         await app.evaluate(`
           const increment = document.querySelector('${fab}');
-          const sub = document.querySelector('${subButton(1)}');
-          const shown = document.querySelector("[aria-live] p:last-child");
-          const pressing = { during: 0, unanswered: [] };
+          const subs = ['${subButton(0)}', '${subButton(1)}', '${subButton(2)}'].map((button) => document.querySelector(button));
+          const pressing = { during: 0 };
           window.pressing = pressing;
           const press = () => {
-            if (window.__takeFirstFrame?.().onCount === undefined) return;
-            const before = shown.textContent;
+            if (window.__takeFirstFrame === undefined) return;
             increment.click();
-            sub.click();
+            subs[pressing.during % 3].click();
             pressing.during++;
-            if (shown.textContent !== String(BigInt(before) + 1n)) pressing.unanswered.push(before + " → " + shown.textContent);
           };
           const setTimeoutOfPage = window.setTimeout;
           window.setTimeout = (run, ...rest) => setTimeoutOfPage.call(window, () => (press(), run()), ...rest);`);
         held.release();
         await expect.poll(() => app.evaluate("return window.__takeFirstFrame === undefined;")).toBe(true);
-        const { during, unanswered } = await app.evaluate<{ during: number; unanswered: string[] }>("return window.pressing;");
+        const { during } = await app.evaluate<{ during: number }>("return window.pressing;");
         expect(during).toBeGreaterThan(0);
-        expect(unanswered).toEqual([]);
 
         await expect.poll(counter).toBe(String(during));
-        await expect.poll(() => app.consoleLines()).toEqual(Array.from({ length: during }, () => "2nd Sub"));
+        const lines = ["1st Sub", "2nd Sub", "3th Sub"];
+        await expect.poll(() => app.consoleLines()).toEqual(Array.from({ length: during }, (_, press) => lines[press % 3]));
         await app.click(fab);
         await expect.poll(counter).toBe(String(during + 1));
         expect(await app.consoleLines()).toHaveLength(during);

@@ -1,8 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/preact";
 import userEvent from "@testing-library/user-event";
 import { renderToString } from "react-dom/server";
-import { answerFirstFramePresses, answersAttribute } from "../browser/first-frame-presses";
-import { mount, runApplication, State, StatefulComponent, StatelessComponent, TakenOverApart, takeOverPlaces } from "./component";
+import { mount, runApplication, State, StatefulComponent, StatelessComponent, TakenOverApart, whenLive } from "./component";
 
 // A small stateful fixture: a labelled tally whose builds are counted.
 let builds = 0;
@@ -170,52 +169,30 @@ describe("the take-over of a prerendered page", () => {
     made.clear();
   });
 
-  it("makes a part live in a later task, keeps every element, and starts each state from the first frame's count", async () => {
+  it("makes a part live in a later task, keeps every element, and is live once every part is", async () => {
     const root = Object.assign(document.createElement("div"), { id: "root", innerHTML: renderToString(mount(new Parted())) });
-    // The first frame's answers, by button: add one to the count that a state holds (by its place in the order
-    // the take-over makes states: the one after the part first) and that a text shows (by its place in the page).
-    const answers = [{ count: { state: 1, field: "count", text: 1 } }, { count: { state: 0, field: "count", text: 3 } }];
-    root.setAttribute(answersAttribute, JSON.stringify(answers));
     document.body.append(root);
     made.clear();
     const prerendered = [...root.querySelectorAll("*")];
-    answerFirstFramePresses();
-    const inPart = screen.getByRole("button", { name: "in the part" });
-    const afterPart = screen.getByRole("button", { name: "after the part" });
-    const shown = () => [...root.querySelectorAll("output")].map((output) => output.textContent);
+    let live = false;
+    void whenLive().then(() => (live = true));
 
-    fireEvent.click(afterPart);
     runApplication(new Parted());
     vi.advanceTimersToNextFrame();
     // The take-over's first task: all but the part, which waits for a task of its own.
     await vi.advanceTimersToNextTimerAsync();
     expect([...made.keys()]).toEqual(["after the part"]);
-    fireEvent.click(inPart);
-    fireEvent.click(afterPart);
-    expect(shown()).toEqual(["1", "2"]);
-    expect(Reflect.has(window, "__takeFirstFrame")).toBe(true);
+    expect(live).toBe(false);
 
     await vi.runAllTimersAsync();
-    expect(Reflect.has(window, "__takeFirstFrame")).toBe(false);
-    expect(Object.fromEntries([...made].map(([label, state]) => [label, state.count]))).toEqual({
-      "in the part": 1n,
-      "after the part": 2n,
-    });
+    expect([...made.keys()]).toEqual(["after the part", "in the part"]);
+    expect(live).toBe(true);
     expect([...root.querySelectorAll("*")]).toEqual(prerendered);
     expect(prerendered.every((element) => element.isConnected)).toBe(true);
-    fireEvent.click(inPart);
+    fireEvent.click(screen.getByRole("button", { name: "in the part" }));
     await act(() => {
       vi.advanceTimersToNextFrame();
     });
-    expect(shown()).toEqual(["2", "2"]);
-  });
-
-  it.each([
-    ["no part", [[], []], [0, 1]],
-    ["a state in a part before one outside of any", [[0], []], [1, 0]],
-    ["parts in the order of the tree", [[0], [1], [0]], [0, 2, 1]],
-    ["a part inside another after the parts as deep as the other", [[0, 2], [0], [1], []], [3, 1, 2, 0]],
-  ])("makes states in its own order: %s", (_, paths: number[][], places: number[]) => {
-    expect(takeOverPlaces(paths)).toEqual(places);
+    expect([...root.querySelectorAll("output")].map((output) => output.textContent)).toEqual(["1", "0"]);
   });
 });

@@ -1,18 +1,6 @@
 import { useTheme, type Theme } from "@mui/material/styles";
-import {
-  createContext,
-  createElement,
-  StrictMode,
-  Suspense,
-  useContext,
-  useRef,
-  useState,
-  type FC,
-  type ReactElement,
-  type ReactNode,
-} from "react";
+import { createElement, StrictMode, Suspense, useRef, useState, type FC, type ReactElement, type ReactNode } from "react";
 import { createRoot, hydrateRoot } from "react-dom/client";
-import { takeFirstFrame } from "../browser/first-frame-presses";
 
 /** Handle passed to `build`: the ambient values at the place being built. */
 export interface BuildContext {
@@ -31,10 +19,8 @@ export abstract class StatefulComponent {
 
 export type Component = StatelessComponent | StatefulComponent;
 
-// Module-private hooks through which a host hands a state object its current
-// component and its ways of asking for a rebuild, and the take-over asks for one.
+// The module-private hook through which a host hands a state object its current component and its way of asking for a rebuild.
 const attach = Symbol("attach");
-const rebuildInThisTask = Symbol("rebuildInThisTask");
 
 /**
  * Long-lived holder of a stateful component's mutable data.
@@ -48,7 +34,6 @@ const rebuildInThisTask = Symbol("rebuildInThisTask");
 export abstract class State<C extends StatefulComponent> {
   #component: C | undefined;
   #requestRebuild: (() => void) | undefined;
-  #rebuildInThisTask: (() => void) | undefined;
 
   /** The component this state currently belongs to. */
   get component(): C {
@@ -68,14 +53,9 @@ export abstract class State<C extends StatefulComponent> {
 
   abstract build(context: BuildContext): ReactNode;
 
-  [attach](component: C, requestRebuild: () => void, rebuild: () => void): void {
+  [attach](component: C, requestRebuild: () => void): void {
     this.#component = component;
     this.#requestRebuild = requestRebuild;
-    this.#rebuildInThisTask = rebuild;
-  }
-
-  [rebuildInThisTask](): void {
-    this.#rebuildInThisTask?.();
   }
 }
 
@@ -94,7 +74,7 @@ const kindKey = (kind: { name: string }): unknown => (import.meta.hot ? kind.nam
 function atNextFrame(run: () => void): () => void {
   let requested = false;
   return () => {
-    // Where nothing is drawn (the first frame's probe at build time), there is nothing to rebuild.
+    // Where nothing is drawn (the first frame rendered at build time), there is nothing to rebuild.
     if (requested || typeof requestAnimationFrame === "undefined") return;
     requested = true;
     requestAnimationFrame(() => {
@@ -102,48 +82,6 @@ function atNextFrame(run: () => void): () => void {
       run();
     });
   };
-}
-
-/**
- * Where a state is made, as a take-over sees it: the parts (`TakenOverApart`)
- * that enclose it, outermost first, each by when its first render began.
- */
-export type PartPath = readonly number[];
-
-const EnclosingParts = createContext<PartPath>([]);
-let partsBegun = 0;
-
-/**
- * The order in which a take-over makes states, from where each is made (given
- * in the order of the tree): first those outside of any part, then part by
- * part, a part after those that enclose it and those before it as deep. For
- * each state in the order of the tree, its place in the take-over's order.
- */
-export function takeOverPlaces(paths: readonly PartPath[]): number[] {
-  const compare = (one: PartPath, other: PartPath) => {
-    const differs = one.findIndex((part, index) => part !== other[index]);
-    return one.length - other.length || (differs < 0 ? 0 : (one[differs] ?? 0) - (other[differs] ?? 0));
-  };
-  const inTakeOverOrder = paths
-    .map((_, index) => index)
-    .sort((one, other) => compare(paths[one] ?? [], paths[other] ?? []) || one - other);
-  const places: number[] = [];
-  inTakeOverOrder.forEach((index, place) => (places[index] = place));
-  return places;
-}
-
-/**
- * Sees each state object as its host creates it, in the order of creation,
- * with where it is made, and gives the one the host keeps: at build time the
- * first frame's probe keeps one state per place across its renders; on the
- * page the first frame's hand-over fills in what the first frame did.
- */
-type StateWatch = (created: State<StatefulComponent>, parts: PartPath) => State<StatefulComponent>;
-let stateWatch: StateWatch | undefined;
-
-/** Puts `watch` in place for the states created from now on (undefined: none). */
-export function watchStates(watch: StateWatch | undefined): void {
-  stateWatch = watch;
 }
 
 function useBuildContext(): BuildContext {
@@ -169,19 +107,14 @@ function createHost(kind: { name: string }, stateful: boolean): FC<HostProps<Com
     ? function StatefulHost({ component }: HostProps<Component>) {
         const owner = component as StatefulComponent;
         const [, setBuilds] = useState(0);
-        const parts = useContext(EnclosingParts);
-        const [created] = useState(() => {
-          const made = owner.createState();
-          return stateWatch === undefined ? made : stateWatch(made, parts);
-        });
-        const [rebuild] = useState(() => () => setBuilds((builds) => builds + 1));
-        const [requestRebuild] = useState(() => atNextFrame(rebuild));
+        const [created] = useState(() => owner.createState());
+        const [requestRebuild] = useState(() => atNextFrame(() => setBuilds((builds) => builds + 1)));
         const current = useRef({ state: created, kind: owner.constructor });
         if (import.meta.hot && current.current.kind !== owner.constructor) {
           current.current = { state: upgradedState(current.current.state, owner), kind: owner.constructor };
         }
         const { state } = current.current;
-        state[attach](owner, requestRebuild, rebuild);
+        state[attach](owner, requestRebuild);
         return state.build(useBuildContext());
       }
     : function StatelessHost({ component }: HostProps<Component>) {
@@ -240,9 +173,6 @@ function WaitsForItsTask({ wait, children }: { readonly wait: Wait; readonly chi
  * between them is answered at once. Until then it stays as prerendered.
  * Elsewhere (a page drawn afresh, the first frame at build time) it is the
  * element with its children.
- *
- * The states of stateful components inside it are made when it is taken
- * over, after those outside of it (`takeOverPlaces`).
  */
 export function TakenOverApart({
   className,
@@ -252,53 +182,48 @@ export function TakenOverApart({
   readonly children: ReactNode;
 }) {
   const [wait] = useState<Wait>(() => ({ over: false }));
-  const enclosing = useContext(EnclosingParts);
-  const [path] = useState<PartPath>(() => [...enclosing, partsBegun++]);
   return (
     <Suspense fallback={null}>
       <WaitsForItsTask wait={wait}>
-        <EnclosingParts.Provider value={path}>
-          <div className={className}>{children}</div>
-        </EnclosingParts.Provider>
+        <div className={className}>{children}</div>
       </WaitsForItsTask>
     </Suspense>
   );
+}
+
+/** The run of `runApplication` under way, or the next one: when it is live, and how it says so. */
+function nextRun() {
+  let becameLive = () => {};
+  const live = new Promise<void>((resolve) => (becameLive = resolve));
+  return { live, becameLive };
+}
+let run = nextRun();
+
+/**
+ * Resolves once the run of `runApplication` under way (or, before one has
+ * begun or once it is live, the next one) is live: its page drawn, or a
+ * prerendered page taken over in every part.
+ */
+export function whenLive(): Promise<void> {
+  return run.live;
 }
 
 /**
  * Makes `root` the root of the page's view in the element `#root`, and returns.
  * A prerendered page is taken over as it stands (hydrated), once it has been
  * painted (at once when it is not shown), so that the take-over never holds
- * the first paint, and part by part (`TakenOverApart`). Until the app is wholly
- * live the first frame answers every press: its states start from what the
- * first frame showed and take each count it changes meanwhile. Then the
- * presses it could not answer are replayed.
+ * the first paint, and part by part (`TakenOverApart`).
  */
 export function runApplication(root: Component): void {
   const container = document.getElementById("root");
   if (container === null) throw new Error("The page has no #root element");
   const prerendered = container.hasChildNodes();
+  const thisRun = run;
+  const goLive = () => {
+    run = nextRun();
+    thisRun.becameLive();
+  };
   const takeOver = () => {
-    const firstFrame = takeFirstFrame();
-    const states: State<StatefulComponent>[] = [];
-    watchStates((state) => {
-      const place = states.push(state) - 1;
-      for (const [field, value] of Object.entries(firstFrame.handedOver[place] ?? {})) Reflect.set(state, field, value);
-      return state;
-    });
-    firstFrame.onCount = (place, field, value) => {
-      const state = states[place];
-      // A state made later takes the value then.
-      if (state === undefined) return;
-      Reflect.set(state, field, value);
-      // Before the next part is taken over, which must find what the first frame shows.
-      state[rebuildInThisTask]();
-    };
-    const goLive = () => {
-      watchStates(undefined);
-      firstFrame.stop();
-      for (const button of firstFrame.unanswered.splice(0)) button.click();
-    };
     let reactRoot: ReturnType<typeof createRoot>;
     if (prerendered) {
       const taking = (takingOver = { waiting: 0 });

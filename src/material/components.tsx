@@ -5,9 +5,10 @@ import { ThemeProvider, type Theme } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { memo, useContext, useLayoutEffect, useRef, type ComponentType, type ReactNode } from "react";
+import { memo, useContext, useLayoutEffect, useState, type ComponentType, type ReactNode } from "react";
 import { mount, TakenOverApart, type Component } from "../component-model/component";
 import { applyDensity } from "./density";
+import { runsOnPress } from "../first-frame/protocol";
 import { FrameSettingsSink } from "./frame-settings";
 import { localeTag, resolveLocale, type Locale } from "./locale";
 import {
@@ -133,6 +134,20 @@ export function Announced({ children }: { readonly children: ReactNode }) {
   );
 }
 
+/**
+ * A click listener that runs `onPressed` for each click that is a press under
+ * the long-press rule, given what the button has `seen`, and declares so to
+ * the first frame (src/first-frame/protocol.ts).
+ */
+function runningOnPress(onPressed: () => void, seen: LongPresses) {
+  return Object.assign(
+    (event: { readonly timeStamp: number }) => {
+      if (isPress(seen, event.timeStamp)) onPressed();
+    },
+    { [runsOnPress]: onPressed },
+  );
+}
+
 export interface FloatingActionButtonProps {
   readonly tooltip: string;
   readonly onPressed: () => void;
@@ -142,7 +157,8 @@ export interface FloatingActionButtonProps {
 /**
  * The regular circular floating action button, named and labelled by its tooltip.
  * A touch long-press only shows the tooltip and is no press (long-press.ts;
- * the attribute carries the same rule to the first frame's recorder).
+ * the attribute carries the same rule to the first frame, and the click
+ * listener declares to it that it runs `onPressed` under that rule).
  *
  * Memoised: rebuilding the page with the same props leaves it, and its open
  * tooltip, untouched (an open tooltip re-measures its position on every render).
@@ -156,19 +172,18 @@ export const FloatingActionButton = memo(function FloatingActionButton({
   onPressed,
   icon: Icon,
 }: FloatingActionButtonProps) {
-  const seen = useRef<LongPresses>({});
+  // What the button has seen of the touches on it: one object for its whole life, changed by its listeners.
+  const [seen] = useState<LongPresses>(() => ({}));
   return (
     <Tooltip title={tooltip} enterTouchDelay={longPressMs} slotProps={{ popper: { modifiers: keepInsideScreen } }}>
       <Fab
         color="primary"
         {...{ [longPressAttribute]: "" }}
-        onPointerDown={(event) => pointerDown(seen.current, event)}
-        onPointerUp={(event) => pointerUp(seen.current, event, event.currentTarget)}
-        onPointerCancel={() => pointerCancel(seen.current)}
-        onKeyDown={() => keyDown(seen.current)}
-        onClick={(event) => {
-          if (isPress(seen.current, event.timeStamp)) onPressed();
-        }}
+        onPointerDown={(event) => pointerDown(seen, event)}
+        onPointerUp={(event) => pointerUp(seen, event, event.currentTarget)}
+        onPointerCancel={() => pointerCancel(seen)}
+        onKeyDown={() => keyDown(seen)}
+        onClick={runningOnPress(onPressed, seen)}
       >
         <Icon />
       </Fab>

@@ -5,7 +5,7 @@
 // presses until the app takes over.
 import { adaptiveDensity, applyDensity } from "../material/density";
 import { installRipples } from "../material/ripple";
-import { answerFirstFramePresses } from "./first-frame-presses";
+import { answerFirstFramePresses } from "./answer-presses";
 
 applyDensity(adaptiveDensity(navigator), document.documentElement);
 installRipples(document);

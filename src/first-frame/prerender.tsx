@@ -1,0 +1,318 @@
+// Run at build time only (build/write-first-frame.mjs bundles it and calls
+// `renderFirstFrame`): the app's first frame as HTML, with the styles it
+// needs, the settings its application frame gives, and the answers to the
+// presses whose result the build knows for every value, read from the press
+// handlers' own code (learn.ts). No handler of the app is run.
+//
+// Identities, not places: while rendering, Preact's `options.vnode` hook
+// gives each element whose clicks the app handles a press key, and each
+// element whose one child is a count's text a count key, as attributes that
+// the page keeps; the HTML is then read with a real parser (parse5).
+import createCache, { type EmotionCache } from "@emotion/cache";
+import { CacheProvider } from "@emotion/react";
+import createEmotionServer from "@emotion/server/create-instance";
+import ButtonBase from "@mui/material/ButtonBase";
+import { parseFragment, serialize, type DefaultTreeAdapterMap } from "parse5";
+import { options, type VNode } from "preact";
+import { StrictMode, type ReactElement } from "react";
+import { renderToString } from "react-dom/server";
+import { mount, State, StatefulComponent } from "../component-model/component";
+import { MyApp } from "../main";
+import { FrameSettingsSink, type FrameSettings } from "../material/frame-settings";
+import { longPressAttribute } from "../material/long-press";
+import { checkCountField, checkHandlerField, learnHandler, type Why } from "./learn";
+import { answersAttribute, pressAttribute, runsOnPress, showsAttribute, type Answer, type Answers, type Count } from "./protocol";
+
+type Element = DefaultTreeAdapterMap["element"];
+type Node = DefaultTreeAdapterMap["node"];
+
+/** A press the first frame leaves to the app: the element's accessible name, and why, as the end of a sentence. */
+export interface LeftToTheApp {
+  readonly name: string;
+  readonly why: string;
+}
+
+export interface FirstFrame {
+  /** The style tags of the first frame, for the document's head. */
+  readonly styles: string;
+  /** The `#root` element with the first frame in it, carrying its answers. */
+  readonly root: string;
+  readonly settings: FrameSettings;
+  readonly answers: Answers;
+  readonly left: readonly LeftToTheApp[];
+}
+
+/** What stands for the click handling of an element that handles clicks otherwise than with one `onClick`. */
+const otherwise = Symbol("handles clicks otherwise");
+
+interface TracedCount {
+  readonly state: State<StatefulComponent>;
+  readonly field: string;
+  readonly value: bigint;
+  /** Each text that the count's `toString` gave, and whether it reached an element as that element's one child. */
+  readonly texts: Map<object, boolean>;
+}
+
+interface Render {
+  readonly html: string;
+  /** By press key, what the element's click runs. */
+  readonly presses: ReadonlyMap<string, unknown>;
+  readonly states: readonly State<StatefulComponent>[];
+  /** By count key (traced renders only). */
+  readonly counts: ReadonlyMap<string, TracedCount>;
+  /** Why no count of a state's field was traced, by state and field. */
+  readonly untraced: ReadonlyMap<State<StatefulComponent>, ReadonlyMap<string, Why>>;
+}
+
+/** What an element's click handling is, from its props: none, its one `onClick`, or `otherwise`. */
+function clickHandling(props: Record<string, unknown>): unknown {
+  const handlers = Object.keys(props).filter((name) => /^on(click|submit)/i.test(name) && typeof props[name] === "function");
+  if (handlers.length === 0) return undefined;
+  return handlers.length === 1 && handlers[0] === "onClick" ? props.onClick : otherwise;
+}
+
+/**
+ * Renders `element`, keying presses and, when `tracing`, the counts: each
+ * 64-bit field whose class only ever shows it as text is, for this render, a
+ * stand-in whose `toString` gives a text object of its own, which the hook
+ * finds among an element's children and marks with the count's key.
+ */
+function render(element: () => ReactElement, tracing: boolean): Render {
+  const presses = new Map<string, unknown>();
+  const states: State<StatefulComponent>[] = [];
+  const counts = new Map<string, TracedCount>();
+  const untraced = new Map<State<StatefulComponent>, Map<string, Why>>();
+  const countOf = new Map<object, string>();
+  const trace = (state: State<StatefulComponent>) => {
+    const reasons = new Map<string, Why>();
+    untraced.set(state, reasons);
+    for (const [field, value] of Object.entries(state)) {
+      if (typeof value !== "bigint") continue;
+      const why = checkCountField(state.constructor.toString(), field);
+      if (why !== undefined) {
+        reasons.set(field, why);
+        continue;
+      }
+      const key = `c${counts.size}`;
+      const count: TracedCount = { state, field, value, texts: new Map() };
+      counts.set(key, count);
+      const standIn = {
+        toString() {
+          // An object, so that the hook knows this text by identity.
+          const text = new String(value.toString());
+          count.texts.set(text, false);
+          countOf.set(text, key);
+          return text;
+        },
+      };
+      Reflect.set(state, field, standIn);
+    }
+  };
+  // A traced text anywhere but as an element's one child is put back as the plain text it stands for.
+  const plain = (children: unknown): unknown =>
+    Array.isArray(children) ? children.map(plain) : children instanceof String ? children.valueOf() : children;
+  const previous = options.vnode;
+  options.vnode = (vnode: VNode) => {
+    const props = vnode.props as Record<string, unknown> | string | null;
+    if (typeof props === "object" && props !== null) {
+      const { component } = props;
+      if (component instanceof StatefulComponent && !Object.hasOwn(component, "createState")) {
+        const make = component.createState.bind(component);
+        const made = () => {
+          const state = make();
+          states.push(state);
+          if (tracing) trace(state);
+          return state;
+        };
+        Object.defineProperty(component, "createState", { value: made });
+      }
+      const handling =
+        vnode.type === ButtonBase ? props.onClick : typeof vnode.type === "string" ? clickHandling(props) : undefined;
+      if (handling !== undefined && props[pressAttribute] === undefined) {
+        const key = `p${presses.size}`;
+        presses.set(key, handling);
+        props[pressAttribute] = key;
+      }
+      if (typeof vnode.type === "string") {
+        const { children } = props;
+        const key = children instanceof String ? countOf.get(children) : undefined;
+        if (key !== undefined && children instanceof String) {
+          counts.get(key)?.texts.set(children, true);
+          props[showsAttribute] = key;
+        }
+        if (children !== undefined) props.children = plain(children);
+      }
+    }
+    previous?.(vnode);
+  };
+  try {
+    return { html: renderToString(element()), presses, states, counts, untraced };
+  } finally {
+    if (previous === undefined) Reflect.deleteProperty(options, "vnode");
+    else options.vnode = previous;
+  }
+}
+
+const isElement = (node: Node): node is Element => "tagName" in node;
+
+function* elementsUnder(node: Node): Generator<Element> {
+  for (const child of "childNodes" in node ? node.childNodes : []) {
+    if (isElement(child)) {
+      yield child;
+      yield* elementsUnder(child);
+    }
+  }
+}
+
+const attribute = (element: Element, name: string) => element.attrs.find((attr) => attr.name === name)?.value;
+
+function textOf(node: Node): string {
+  if (node.nodeName === "#text" && "value" in node) return node.value;
+  return "childNodes" in node ? node.childNodes.map(textOf).join("") : "";
+}
+
+/** The element's accessible name, as a screen reader would announce it (its label, its text or its title). */
+function accessibleName(element: Element): string {
+  const name = (attribute(element, "aria-label") ?? textOf(element).replace(/\s+/g, " ").trim()) || attribute(element, "title");
+  return name ? `"${name}"` : `an unnamed <${element.tagName}>`;
+}
+
+/** The fragment `html`, with every count key taken out, written out again: a traced render must equal a plain one. */
+function withoutCounts(html: string): string {
+  const fragment = parseFragment(html);
+  for (const element of elementsUnder(fragment)) element.attrs = element.attrs.filter((attr) => attr.name !== showsAttribute);
+  return serialize(fragment);
+}
+
+/** The press handler that a click handler stands for: itself, or what it declares that it runs under the long-press rule. */
+function pressHandler(handling: unknown, element: Element): ((...args: unknown[]) => unknown) | Why {
+  if (typeof handling !== "function") return { why: "it handles clicks otherwise than with one click handler" };
+  const declared: unknown = Reflect.get(handling, runsOnPress);
+  if (declared === undefined) return handling as (...args: unknown[]) => unknown;
+  if (typeof declared !== "function" || attribute(element, longPressAttribute) === undefined) {
+    return { why: "its click handler declares what it runs, but not under the long-press rule its element keeps" };
+  }
+  return declared as (...args: unknown[]) => unknown;
+}
+
+/** The answer to a press of `element`, whose click runs `handling`, or why there is none. */
+function answerOf(element: Element, ancestors: readonly Element[], handling: unknown, traced: Render, countsEqual: boolean) {
+  if (ancestors.some((ancestor) => attribute(ancestor, pressAttribute) !== undefined)) {
+    return { why: "an element around it handles its clicks too" };
+  }
+  if (ancestors.some((ancestor) => ancestor.tagName === "form")) return { why: "it is in a form, whose submission is the app's" };
+  const handler = pressHandler(handling, element);
+  if ("why" in handler) return handler;
+  const learned = learnHandler(handler.toString());
+  if (!("increments" in learned)) return learned;
+  const field = learned.increments;
+  const owners = traced.states.flatMap((state) =>
+    Object.entries(state).flatMap(([name, value]) => (value === handler ? [{ state, name }] : [])),
+  );
+  const [owner] = owners;
+  if (owner === undefined || owners.length > 1) return { why: "its handler is not a field of one state" };
+  const { state, name } = owner;
+  if (Object.getPrototypeOf(state.constructor) !== State || state.setState !== State.prototype.setState) {
+    return { why: "its state is not a plain state of the component model" };
+  }
+  const namesakes = traced.states.filter((other) => Object.hasOwn(other, name) && typeof Reflect.get(other, name) === "function");
+  if (namesakes.length > 1)
+    return { why: `more than one state has a handler named ${name}, so the page could not tell them apart` };
+  const handlerWhy = checkHandlerField(state.constructor.toString(), name, handler.toString());
+  if (handlerWhy !== undefined) return handlerWhy;
+  const fieldWhy = traced.untraced.get(state)?.get(field);
+  if (fieldWhy !== undefined) return fieldWhy;
+  const [key, count] = [...traced.counts].find(([, count]) => count.state === state && count.field === field) ?? [];
+  if (key === undefined || count === undefined || count.texts.size === 0) return { why: `no text of the page shows ${field}` };
+  if (!countsEqual || [...count.texts.values()].includes(false)) {
+    return { why: `a text shows ${field} where the build cannot find it` };
+  }
+  return { answer: { adds: key } satisfies Answer, count: { handler: name, field } satisfies Count, key };
+}
+
+/**
+ * The first frame that `element` renders, with the answers it gives and the
+ * presses it leaves to the app. It renders twice: plainly, and with its
+ * counts traced; the two must be the same page, or no count is answered.
+ */
+export function firstFrameOf(element: () => ReactElement): { html: string; answers: Answers; left: LeftToTheApp[] } {
+  const plainRender = render(element, false);
+  const traced = render(element, true);
+  const countsEqual = withoutCounts(traced.html) === serialize(parseFragment(plainRender.html));
+  const presses: Record<string, Answer> = {};
+  const counts: Record<string, Count> = {};
+  const left: LeftToTheApp[] = [];
+  const visit = (node: Node, ancestors: Element[]) => {
+    for (const child of "childNodes" in node ? node.childNodes : []) {
+      if (!isElement(child)) continue;
+      const key = attribute(child, pressAttribute);
+      if (key !== undefined) {
+        const found = answerOf(child, ancestors, traced.presses.get(key), traced, countsEqual);
+        if ("why" in found) left.push({ name: accessibleName(child), why: found.why });
+        else if ("log" in found) presses[key] = found;
+        else {
+          presses[key] = found.answer;
+          counts[found.key] = found.count;
+        }
+      }
+      visit(child, [...ancestors, child]);
+    }
+  };
+  const tree = parseFragment(traced.html);
+  visit(tree, []);
+  const keyed = new Set([...elementsUnder(tree)].map((child) => attribute(child, pressAttribute)));
+  const untied = [...traced.presses.keys()].some((key) => !keyed.has(key));
+  if (untied) left.push({ name: "every press", why: "a click handler of the app is on an element the build cannot find" });
+  return { html: traced.html, answers: { presses: untied ? {} : presses, counts: untied ? {} : counts, untied }, left };
+}
+
+/** The first frame of the app, for a page that `runApplication` then takes over. */
+export function renderFirstFrame(): FirstFrame {
+  let settings: FrameSettings | undefined;
+  // A cache whose styles are taken out afterwards, rather than written into the HTML beside what they style;
+  // its key matches emotion's default cache on the page, which adopts these styles.
+  let cache = createCache({ key: "css" });
+  const { html, answers, left } = firstFrameOf(() => {
+    cache = Object.assign(createCache({ key: "css" }), { compat: true as const });
+    return (
+      <FrameSettingsSink.Provider value={(given) => (settings = given)}>
+        <CacheProvider value={cache}>
+          <StrictMode>{mount(new MyApp())}</StrictMode>
+        </CacheProvider>
+      </FrameSettingsSink.Provider>
+    );
+  });
+  if (settings === undefined) throw new Error("The app's first frame has no application frame");
+  const escaped = JSON.stringify(answers).replaceAll("&", "&amp;").replaceAll('"', "&quot;");
+  return {
+    styles: styleTags(cache, html),
+    root: `<div id="root" ${answersAttribute}="${escaped}">${html}</div>`,
+    settings,
+    answers,
+    left,
+  };
+}
+
+/**
+ * The style tags of what `cache` holds after rendering `body`, written so that
+ * the page's emotion cache adopts them whole and inserts nothing at take-over.
+ * Emotion's extraction keeps only the classes `body` names; the rest are the
+ * rules of styled components that wrap other ones (merged into the inner
+ * component's class), which the page would otherwise insert as it takes over.
+ * `data-s` marks a tag that emotion need not move into the head, as it is
+ * there (its adoption still puts it once more where it already is).
+ */
+function styleTags(cache: EmotionCache, body: string): string {
+  const { extractCriticalToChunks } = createEmotionServer(cache);
+  const { styles } = extractCriticalToChunks(body);
+  const regular = styles.find(({ key }) => key === cache.key);
+  if (regular === undefined) throw new Error("Emotion's extraction gave no tag for the first frame's classes");
+  for (const [id, css] of Object.entries(cache.inserted)) {
+    const wrapping = typeof css === "string" && cache.registered[`${cache.key}-${id}`] !== undefined;
+    if (wrapping && !regular.ids.includes(id)) {
+      regular.ids.push(id);
+      regular.css += css;
+    }
+  }
+  return styles.map(({ key, ids, css }) => `<style data-emotion="${key} ${ids.join(" ")}" data-s="">${css}</style>`).join("");
+}

@@ -1,0 +1,61 @@
+// What the build writes into the first frame and both of the page's sides
+// read: the inline script, which answers presses until the app takes over
+// (answer-presses.ts), and the app's start, which takes over what it did
+// (take-over.ts). Everything is tied to the page by identities the build
+// writes into it, never by the order of elements or states.
+
+/** On each element whose clicks the app handles: the key of its press in `Answers.presses`. */
+export const pressAttribute = "data-first-frame-press";
+
+/** On each element whose one child is the decimal text of a count: the key of that count in `Answers.counts`. */
+export const showsAttribute = "data-first-frame-shows";
+
+/** On #root: the `Answers`, as JSON. */
+export const answersAttribute = "data-first-frame-answers";
+
+/**
+ * What a press does, where the build knows it for every value: write a fixed
+ * line, or add one to a 64-bit count (the key of the count in `Answers.counts`).
+ */
+export type Answer = { readonly log: string } | { readonly adds: string };
+
+/**
+ * A count the first frame may change: it is held in the field `field` of the
+ * one state object that has its own function named `handler` (the build has
+ * checked that no other has).
+ */
+export interface Count {
+  readonly handler: string;
+  readonly field: string;
+}
+
+export interface Answers {
+  /** By press key: the answer; a press key with none is the app's to answer. */
+  readonly presses: Readonly<Record<string, Answer>>;
+  readonly counts: Readonly<Record<string, Count>>;
+  /** Whether the app handles clicks on an element the build could not key: then every click under #root waits for it. */
+  readonly untied: boolean;
+}
+
+/** The global through which the inline script hands the first frame over to the app. */
+export const handOverKey = "__takeFirstFrame";
+
+export interface HandOver {
+  /** From now on, every press waits for the app; the counts the page shows are final. */
+  hold(): void;
+  /** Ends the first frame: removes its listeners and returns the presses that wait for the app, in press order. */
+  end(): Event[];
+}
+
+/**
+ * Declares, on a click listener, the press handler it runs for each click
+ * that is a press under the long-press rule (src/material/long-press.ts), and
+ * nothing else. The build reads that handler in place of the listener.
+ */
+export const runsOnPress = Symbol.for("first-frame.runs-on-press");
+
+/** The answers that #root carries; none where it carries none. */
+export function answersOf(root: Element | null): Answers {
+  const written = root?.getAttribute(answersAttribute);
+  return written ? (JSON.parse(written) as Answers) : { presses: {}, counts: {}, untied: false };
+}
