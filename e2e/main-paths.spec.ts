@@ -134,6 +134,8 @@ for (const { name, start } of engines) {
 
     test("shows the tooltip Increment on hover", async ({ baseURL }) => {
       const app = await open(baseURL!);
+      // The tooltip is the app's: a pointer that came to rest before the app was live shows it at its next move.
+      await expect.poll(() => app.evaluate("return window.__takeFirstFrame === undefined;")).toBe(true);
       await app.hover(fab);
       await expect
         .poll(() => app.evaluate(`return document.querySelector('[role="tooltip"]')?.textContent ?? null;`))
