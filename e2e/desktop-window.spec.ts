@@ -185,7 +185,15 @@ test.describe("the desktop window", () => {
     },
     {
       how: "the window system kills the window's client",
-      end: async (window, display) => void xdotool(display, "windowkill", await appWindow(display, window)),
+      end: async (window, display) => {
+        const id = await appWindow(display, window);
+        // Chromium exits some 30 ms after its client is killed; the launcher must see the window go while it
+        // still runs. Held still, the browser cannot win that race on a machine busy with other tests.
+        const browser = processesUnder(temp).filter((pid) => pid !== window.process.pid && commandOf(pid).includes("--app="));
+        expect(browser).toHaveLength(1);
+        process.kill(browser[0]!, "SIGSTOP");
+        xdotool(display, "windowkill", id);
+      },
       status: 0,
     },
     { how: "Ctrl-C", end: (window) => void window.process.kill("SIGINT"), status: 0 },
