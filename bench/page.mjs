@@ -1,0 +1,244 @@
+// One load of a page in Chromium, pressed as a user presses it: a real tap
+// (touch on the phone, the mouse on the desktop) sent through the debugging
+// protocol, from outside the page, as soon as Chromium reports the first
+// contentful paint. A probe in the page notes when each moment happened.
+
+/** The console line with which the probe says that it has every mark of the load. */
+const probed = "probe: marked";
+const counterLabel = "You have pushed the button this many times:";
+
+/**
+ * Runs in the page before its own scripts. Notes the first contentful paint;
+ * the first tap (when it reached the browser); when the count "1" was shown:
+ * once the main thread has rendered the first frame after the counter's text
+ * changed (a task posted from that frame's animation-frame callback runs
+ * once its rendering is done); the moment the app's first frame handed over
+ * (its hand-over global gone, checked on every frame, in every page alike);
+ * Event Timing's entries of interactions; layout shifts. Says on the console
+ * when it has them all, so that nothing else runs in the page while it loads.
+ * @param {{ done: string, label: string }} names
+ */
+function probe({ done, label }) {
+  const handOverKey = "__takeFirstFrame";
+  const marks = {
+    /** @type {number | undefined} */ fcp: undefined,
+    /** @type {number | undefined} */ tap: undefined,
+    /** @type {number | undefined} */ shown: undefined,
+    /** @type {number | undefined} */ handedOver: undefined,
+    shift: 0,
+    /** @type {{ id: number, start: number, duration: number }[]} */ events: [],
+  };
+  Object.defineProperty(window, "__marks", { value: marks });
+  let sawHandOver = false;
+  let counted = false;
+  let said = false;
+  const check = () => {
+    const navigation = /** @type {PerformanceNavigationTiming | undefined} */ (performance.getEntriesByType("navigation")[0]);
+    const ready = marks.fcp !== undefined && marks.shown !== undefined && (navigation?.domContentLoadedEventEnd ?? 0) > 0;
+    if (ready && !said && !Reflect.has(window, handOverKey)) {
+      said = true;
+      console.debug(done);
+    }
+  };
+  new PerformanceObserver((list) => {
+    marks.fcp ??= list.getEntriesByName("first-contentful-paint")[0]?.startTime;
+    check();
+  }).observe({ type: "paint", buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of /** @type {PerformanceEventTiming[]} */ (list.getEntries())) {
+      if (entry.interactionId > 0) marks.events.push({ id: entry.interactionId, start: entry.startTime, duration: entry.duration });
+    }
+    // Event Timing's lowest threshold; TypeScript's types do not know the option yet.
+  }).observe(/** @type {PerformanceObserverInit} */ ({ type: "event", durationThreshold: 16, buffered: true }));
+  new PerformanceObserver((list) => {
+    // Cumulative layout shift leaves out shifts right after an input.
+    for (const entry of list.getEntries()) if (!Reflect.get(entry, "hadRecentInput")) marks.shift += Reflect.get(entry, "value");
+  }).observe({ type: "layout-shift", buffered: true });
+  addEventListener("pointerdown", (event) => (marks.tap ??= event.timeStamp), { capture: true, passive: true });
+  document.addEventListener("DOMContentLoaded", check);
+  new MutationObserver(() => {
+    if (counted) return;
+    const counter = [...document.querySelectorAll("p")].find((p) => p.textContent === label)?.nextElementSibling;
+    if (counter?.textContent !== "1") return;
+    counted = true;
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        marks.shown = performance.now();
+        check();
+      };
+      channel.port2.postMessage(undefined);
+    });
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+  const watchHandOver = () => {
+    if (Reflect.has(window, handOverKey)) sawHandOver = true;
+    else if (sawHandOver && marks.handedOver === undefined) {
+      marks.handedOver = performance.now();
+      check();
+    }
+    if (!said) requestAnimationFrame(watchHandOver);
+  };
+  requestAnimationFrame(watchHandOver);
+}
+
+/** @typedef {{ x: number, y: number }} Point */
+
+/**
+ * The floating action button's centre in a viewport: every page puts it 16 px
+ * from the bottom right, 56 px wide (checked after each load).
+ * @param {{ width: number, height: number }} viewport
+ * @returns {Point}
+ */
+export const fabCentre = ({ width, height }) => ({ x: width - 16 - 28, y: height - 16 - 28 });
+
+/**
+ * A press at `point` through the debugging protocol: a touch where `touch`, else the left mouse button.
+ * @param {import("@playwright/test").CDPSession} cdp
+ * @param {Point} point
+ * @param {boolean} touch
+ */
+export async function press(cdp, point, touch) {
+  if (touch) {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    return;
+  }
+  await cdp.send("Input.dispatchMouseEvent", { type: "mouseMoved", ...point });
+  await cdp.send("Input.dispatchMouseEvent", { type: "mousePressed", ...point, button: "left", clickCount: 1 });
+  await cdp.send("Input.dispatchMouseEvent", { type: "mouseReleased", ...point, button: "left", clickCount: 1 });
+}
+
+/**
+ * Installs the probe in every page of `context`.
+ * @param {import("@playwright/test").BrowserContext} context
+ */
+export const addProbe = (context) => context.addInitScript(probe, { done: probed, label: counterLabel });
+
+/**
+ * Loads `url` in `page`, presses the floating action button at the first
+ * contentful paint, and returns the load's moments (milliseconds from the
+ * navigation's start), its layout shift and its bytes. "live" is the later of
+ * the first contentful paint, the end of DOMContentLoaded and, where the page
+ * has a first frame that the app takes over, the hand-over.
+ * @param {import("@playwright/test").Page} page
+ * @param {import("@playwright/test").CDPSession} cdp a session on `page`
+ * @param {string} url
+ * @param {boolean} touch
+ */
+export async function load(page, cdp, url, touch) {
+  const point = fabCentre(page.viewportSize() ?? { width: 0, height: 0 });
+  await cdp.send("Page.enable");
+  await cdp.send("Page.setLifecycleEventsEnabled", { enabled: true });
+  /** @type {Promise<void>} */
+  const pressed = new Promise((resolve, reject) => {
+    const atPaint = (/** @type {{ name: string }} */ event) => {
+      if (event.name !== "firstContentfulPaint") return;
+      cdp.off("Page.lifecycleEvent", atPaint);
+      press(cdp, point, touch).then(resolve, reject);
+    };
+    cdp.on("Page.lifecycleEvent", atPaint);
+  });
+  // Waited for from outside the page: polling it would run scripts in it, on its main thread, while it loads.
+  const marked = page.waitForEvent("console", { predicate: (message) => message.text() === probed, timeout: 60_000 });
+  await page.goto(url);
+  await pressed;
+  try {
+    await marked;
+  } catch (error) {
+    const hit = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.outerHTML.slice(0, 80), point);
+    throw new Error(`${url}: the press at the first paint was never shown (at ${point.x}, ${point.y}: ${hit})`, { cause: error });
+  }
+  return page.evaluate(() => {
+    const marks = Reflect.get(window, "__marks");
+    const navigation = /** @type {PerformanceNavigationTiming} */ (performance.getEntriesByType("navigation")[0]);
+    const resources = /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType("resource"));
+    return {
+      fcp: /** @type {number} */ (marks.fcp),
+      tap: /** @type {number} */ (marks.tap),
+      shown: /** @type {number} */ (marks.shown),
+      tapToShown: marks.shown - marks.tap,
+      live: Math.max(marks.fcp, navigation.domContentLoadedEventEnd, marks.handedOver ?? 0),
+      shift: /** @type {number} */ (marks.shift),
+      bytes: navigation.transferSize + resources.reduce((sum, entry) => sum + entry.transferSize, 0),
+      // The scripts the page loads with it: those requested before its load event has ended.
+      scriptBytes: resources
+        .filter((entry) => entry.name.endsWith(".js") && entry.startTime < (navigation.loadEventEnd || Infinity))
+        .reduce((sum, entry) => sum + entry.transferSize, 0),
+    };
+  });
+}
+
+/**
+ * The count the page shows.
+ * @param {import("@playwright/test").Page} page
+ */
+export const shownCount = (page) =>
+  page.evaluate(
+    (label) => [...document.querySelectorAll("p")].find((p) => p.textContent === label)?.nextElementSibling?.textContent,
+    counterLabel,
+  );
+
+/**
+ * `taps` more presses of the live page, `interval` ms apart, and the
+ * duration of each as Event Timing reports it (the longest of its events,
+ * from the input to the next frame drawn after it was handled). Event Timing
+ * leaves out interactions under 16 ms: they count as 0 here.
+ * @param {import("@playwright/test").Page} page
+ * @param {import("@playwright/test").CDPSession} cdp
+ * @param {boolean} touch
+ * @param {number} taps
+ * @param {number} interval
+ */
+export async function pressDurations(page, cdp, touch, taps, interval) {
+  const point = fabCentre(page.viewportSize() ?? { width: 0, height: 0 });
+  const since = await page.evaluate(() => performance.now());
+  const before = Number(await shownCount(page));
+  for (let tap = 0; tap < taps; tap++) {
+    await press(cdp, point, touch);
+    await page.waitForTimeout(interval);
+  }
+  const after = Number(await shownCount(page));
+  if (after !== before + taps) throw new Error(`${taps} taps counted ${after - before} times`);
+  /** @type {{ id: number, start: number, duration: number }[]} */
+  const events = await page.evaluate(() => Reflect.get(window, "__marks").events);
+  /** @type {Map<number, number>} */
+  const longest = new Map();
+  for (const { id, start, duration } of events) {
+    if (start >= since) longest.set(id, Math.max(longest.get(id) ?? 0, duration));
+  }
+  if (longest.size > taps) throw new Error(`${taps} taps made ${longest.size} interactions`);
+  return [...longest.values(), ...Array.from({ length: taps - longest.size }, () => 0)];
+}
+
+/**
+ * The JS heap (after a garbage collection) once the live page has been
+ * pressed `presses` times with the mouse, and how much it grew over them.
+ * @param {import("@playwright/test").Page} page
+ * @param {import("@playwright/test").CDPSession} cdp
+ * @param {number} presses
+ */
+export async function heapAfterPresses(page, cdp, presses) {
+  const point = fabCentre(page.viewportSize() ?? { width: 0, height: 0 });
+  const heap = async () => {
+    await cdp.send("HeapProfiler.collectGarbage");
+    return (await cdp.send("Runtime.getHeapUsage")).usedSize;
+  };
+  const before = Number(await shownCount(page));
+  const start = await heap();
+  await cdp.send("Input.dispatchMouseEvent", { type: "mouseMoved", ...point });
+  for (let done = 0; done < presses; done += 100) {
+    const batch = Math.min(100, presses - done);
+    await Promise.all(
+      Array.from({ length: batch }, () => [
+        cdp.send("Input.dispatchMouseEvent", { type: "mousePressed", ...point, button: "left", clickCount: 1 }),
+        cdp.send("Input.dispatchMouseEvent", { type: "mouseReleased", ...point, button: "left", clickCount: 1 }),
+      ]).flat(),
+    );
+  }
+  // The last presses' ripples end before the heap is read.
+  await page.waitForTimeout(1000);
+  const after = Number(await shownCount(page));
+  if (after !== before + presses) throw new Error(`${presses} presses counted ${after - before} times`);
+  const end = await heap();
+  return { heap: end, heapGrowth: end - start };
+}
