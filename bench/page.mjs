@@ -46,7 +46,8 @@ function probe({ done, label }) {
   }).observe({ type: "paint", buffered: true });
   new PerformanceObserver((list) => {
     for (const entry of /** @type {PerformanceEventTiming[]} */ (list.getEntries())) {
-      if (entry.interactionId > 0) marks.events.push({ id: entry.interactionId, start: entry.startTime, duration: entry.duration });
+      if (entry.interactionId > 0)
+        marks.events.push({ id: entry.interactionId, start: entry.startTime, duration: entry.duration });
     }
     // Event Timing's lowest threshold; TypeScript's types do not know the option yet.
   }).observe(/** @type {PerformanceObserverInit} */ ({ type: "event", durationThreshold: 16, buffered: true }));

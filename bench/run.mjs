@@ -207,8 +207,10 @@ try {
     // Each round starts with the next page, so that no page always follows the same one.
     const order = sides.map((_, index) => sides[(index + round) % sides.length] ?? "app");
     for (const side of order) add(desktop, side, await measureDesktop(browser, urls[side] ?? ""));
-    for (const side of order) add(phone, side, await measurePhone(browser, urls[side] ?? "", { secondVisit: false, tapsAfter: tapsPerLoad }));
-    for (const side of order) add(phoneAgain, side, await measurePhone(browser, urls[side] ?? "", { secondVisit: true, tapsAfter: 0 }));
+    for (const side of order)
+      add(phone, side, await measurePhone(browser, urls[side] ?? "", { secondVisit: false, tapsAfter: tapsPerLoad }));
+    for (const side of order)
+      add(phoneAgain, side, await measurePhone(browser, urls[side] ?? "", { secondVisit: true, tapsAfter: 0 }));
     process.stderr.write(`\rloads: round ${round + 1} of ${runs}`);
   }
   for (const side of sides) add(heaps, side, await measureHeap(browser, urls[side] ?? ""));
