@@ -1,7 +1,9 @@
+import { inflateSync } from "node:zlib";
+
 // One load of a page in Chromium, pressed as a user presses it: a real tap
 // (touch on the phone, the mouse on the desktop) sent through the debugging
-// protocol, from outside the page, as soon as Chromium reports the first
-// contentful paint. A probe in the page notes when each moment happened.
+// protocol, from outside the page, as soon as the page is painted. A probe
+// in the page notes when each moment happened.
 
 /** The console line with which the probe says that it has every mark of the load. */
 const probed = "probe: marked";
@@ -116,8 +118,50 @@ export async function press(cdp, point, touch) {
 export const addProbe = (context) => context.addInitScript(probe, { done: probed, label: counterLabel });
 
 /**
- * Loads `url` in `page`, presses the floating action button at the first
- * contentful paint, and returns the load's moments (milliseconds from the
+ * The colour of the top left pixel of a PNG image (8-bit RGB or RGBA): the
+ * first row's filters leave its first pixel as it is, whatever the filter.
+ * @param {Buffer} png
+ */
+export function topLeftPixel(png) {
+  /** @type {Buffer[]} */
+  const data = [];
+  for (let at = 8; at < png.length;) {
+    const length = png.readUInt32BE(at);
+    if (png.toString("latin1", at + 4, at + 8) === "IDAT") data.push(png.subarray(at + 8, at + 8 + length));
+    at += 12 + length;
+  }
+  const [, red, green, blue] = inflateSync(Buffer.concat(data));
+  return { red, green, blue };
+}
+
+/**
+ * Resolves once the page first shows something other than white at its top
+ * left corner (where every page draws its app bar), as Chromium's screencast
+ * of the composited page sees it. This comes from the browser process, within
+ * a few milliseconds of the frame: Chromium's own first-paint event waits for
+ * the page's main thread, so it comes after whatever the page runs then.
+ * @param {import("@playwright/test").CDPSession} cdp
+ * @returns {Promise<void>}
+ */
+async function firstPaint(cdp) {
+  /** @type {(value: void) => void} */
+  let painted = () => {};
+  const seen = new Promise((resolve) => (painted = resolve));
+  const frame = (/** @type {{ data: string, sessionId: number }} */ { data, sessionId }) => {
+    void cdp.send("Page.screencastFrameAck", { sessionId }).catch(() => {});
+    const { red, green, blue } = topLeftPixel(Buffer.from(data, "base64"));
+    if (red !== 255 || green !== 255 || blue !== 255) painted();
+  };
+  cdp.on("Page.screencastFrame", frame);
+  await cdp.send("Page.startScreencast", { format: "png", maxWidth: 16, maxHeight: 16, everyNthFrame: 1 });
+  await seen;
+  cdp.off("Page.screencastFrame", frame);
+  await cdp.send("Page.stopScreencast");
+}
+
+/**
+ * Loads `url` in `page`, presses the floating action button as soon as the
+ * page is painted, and returns the load's moments (milliseconds from the
  * navigation's start), its layout shift and its bytes. "live" is the later of
  * the first contentful paint, the end of DOMContentLoaded and, where the page
  * has a first frame that the app takes over, the hand-over.
@@ -129,16 +173,7 @@ export const addProbe = (context) => context.addInitScript(probe, { done: probed
 export async function load(page, cdp, url, touch) {
   const point = fabCentre(page.viewportSize() ?? { width: 0, height: 0 });
   await cdp.send("Page.enable");
-  await cdp.send("Page.setLifecycleEventsEnabled", { enabled: true });
-  /** @type {Promise<void>} */
-  const pressed = new Promise((resolve, reject) => {
-    const atPaint = (/** @type {{ name: string }} */ event) => {
-      if (event.name !== "firstContentfulPaint") return;
-      cdp.off("Page.lifecycleEvent", atPaint);
-      press(cdp, point, touch).then(resolve, reject);
-    };
-    cdp.on("Page.lifecycleEvent", atPaint);
-  });
+  const pressed = firstPaint(cdp).then(() => press(cdp, point, touch));
   // Waited for from outside the page: polling it would run scripts in it, on its main thread, while it loads.
   const marked = page.waitForEvent("console", { predicate: (message) => message.text() === probed, timeout: 60_000 });
   await page.goto(url);

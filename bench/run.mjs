@@ -201,7 +201,13 @@ try {
     servers.push(server);
     urls[side] = server.url;
   }
-  browser = await chromium.launch({ executablePath: findChromium() });
+  // Stops are this script's to handle: it closes the browser, then removes its folders.
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
   chromiumVersion = browser.version();
   for (let round = 0; round < runs; round++) {
     // Each round starts with the next page, so that no page always follows the same one.
@@ -236,11 +242,11 @@ try {
   for (const server of servers) await server.close();
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 }
-if (stoppedBy !== undefined) process.kill(process.pid, stoppedBy);
-
-for (const side of sides) {
-  const durations = (phone[side] ?? []).flatMap((sample) => sample.durations);
-  add(perPress, side, { p50: percentile(durations, 0.5), p98: percentile(durations, 0.98) });
+if (stoppedBy === undefined) printResults();
+else {
+  // The browser's driver removes its profile once the browser has gone: the run ends by the signal after that.
+  const signal = stoppedBy;
+  process.once("beforeExit", () => process.kill(process.pid, signal));
 }
 
 /**
@@ -292,34 +298,41 @@ const loadRows = /** @type {const} */ ([
   ["bytes transferred", "bytes", kB],
   ["script bytes until load (compressed, external)", "scriptBytes", kB],
 ]);
-const tapsMade = tapsPerLoad * runs;
-console.log(
-  [
-    quick ? "A quick run, which checks that the benchmark works; its figures are no measurement. " : "",
-    `${runs} ${runs === 1 ? "load" : "loads"} of each page in each profile, interleaved; ${tapsMade} timed taps; ${lighthouseRuns} Lighthouse runs; `,
-    `Chromium ${chromiumVersion}, ${cpus().length} × ${cpus()[0]?.model ?? "CPU"}; ${Math.round((Date.now() - started) / 1000)} s`,
-  ].join(""),
-);
-console.log("median (interquartile range, where the loads spread)\n");
-const others = sides.slice(1).map((side) => `app / ${sideNames[side].split(" ")[0]}`);
-console.log(`| profile | metric | ${[...sides.map((side) => sideNames[side]), ...others].join(" | ")} |`);
-console.log(`|---|---|${[...sides, ...others].map(() => "---|").join("")}`);
-printRows("desktop", desktop, loadRows);
-printRows("desktop", heaps, [
-  [`JS heap after ${heapPresses.toLocaleString("en-US")} presses`, "heap", kB],
-  [`JS heap growth over ${heapPresses.toLocaleString("en-US")} presses`, "heapGrowth", kB],
-]);
-printRows("phone, cold", phone, loadRows);
-printRows("phone, cold", perPress, [
-  [`per press after live, Event Timing p50 (${tapsMade} taps)`, "p50", eventMs],
-  [`per press after live, Event Timing p98 (${tapsMade} taps)`, "p98", eventMs],
-]);
-printRows("phone, second visit", phoneAgain, loadRows);
-if (lighthouseRuns > 0) {
-  printRows("Lighthouse mobile", scored, [
-    ["performance score", "score", (v) => v.toFixed(0)],
-    ["first contentful paint", "fcp", ms],
-    ["time to interactive", "tti", ms],
-    ["total blocking time", "tbt", ms],
+/** Prints the table of what the run measured. */
+function printResults() {
+  for (const side of sides) {
+    const durations = (phone[side] ?? []).flatMap((sample) => sample.durations);
+    add(perPress, side, { p50: percentile(durations, 0.5), p98: percentile(durations, 0.98) });
+  }
+  const tapsMade = tapsPerLoad * runs;
+  console.log(
+    [
+      quick ? "A quick run, which checks that the benchmark works; its figures are no measurement. " : "",
+      `${runs} ${runs === 1 ? "load" : "loads"} of each page in each profile, interleaved; ${tapsMade} timed taps; ${lighthouseRuns} Lighthouse runs; `,
+      `Chromium ${chromiumVersion}, ${cpus().length} × ${cpus()[0]?.model ?? "CPU"}; ${Math.round((Date.now() - started) / 1000)} s`,
+    ].join(""),
+  );
+  console.log("median (interquartile range, where the loads spread)\n");
+  const others = sides.slice(1).map((side) => `app / ${sideNames[side].split(" ")[0]}`);
+  console.log(`| profile | metric | ${[...sides.map((side) => sideNames[side]), ...others].join(" | ")} |`);
+  console.log(`|---|---|${[...sides, ...others].map(() => "---|").join("")}`);
+  printRows("desktop", desktop, loadRows);
+  printRows("desktop", heaps, [
+    [`JS heap after ${heapPresses.toLocaleString("en-US")} presses`, "heap", kB],
+    [`JS heap growth over ${heapPresses.toLocaleString("en-US")} presses`, "heapGrowth", kB],
   ]);
+  printRows("phone, cold", phone, loadRows);
+  printRows("phone, cold", perPress, [
+    [`per press after live, Event Timing p50 (${tapsMade} taps)`, "p50", eventMs],
+    [`per press after live, Event Timing p98 (${tapsMade} taps)`, "p98", eventMs],
+  ]);
+  printRows("phone, second visit", phoneAgain, loadRows);
+  if (lighthouseRuns > 0) {
+    printRows("Lighthouse mobile", scored, [
+      ["performance score", "score", (v) => v.toFixed(0)],
+      ["first contentful paint", "fcp", ms],
+      ["time to interactive", "tti", ms],
+      ["total blocking time", "tbt", ms],
+    ]);
+  }
 }
