@@ -29,8 +29,17 @@ function probe({ done, label }) {
     /** @type {number | undefined} */ handedOver: undefined,
     shift: 0,
     /** @type {{ id: number, start: number, duration: number }[]} */ events: [],
+    /** Ends the probe's observers, so that what they keep does not count as the page's. */
+    disconnect: () => observers.forEach((observer) => observer.disconnect()),
   };
   Object.defineProperty(window, "__marks", { value: marks });
+  /** @type {(PerformanceObserver | MutationObserver)[]} */
+  const observers = [];
+  /** @template {PerformanceObserver | MutationObserver} T @param {T} observer @returns {T} */
+  const observed = (observer) => {
+    observers.push(observer);
+    return observer;
+  };
   let sawHandOver = false;
   let counted = false;
   let said = false;
@@ -42,37 +51,46 @@ function probe({ done, label }) {
       console.debug(done);
     }
   };
-  new PerformanceObserver((list) => {
-    marks.fcp ??= list.getEntriesByName("first-contentful-paint")[0]?.startTime;
-    check();
-  }).observe({ type: "paint", buffered: true });
-  new PerformanceObserver((list) => {
-    for (const entry of /** @type {PerformanceEventTiming[]} */ (list.getEntries())) {
-      if (entry.interactionId > 0)
-        marks.events.push({ id: entry.interactionId, start: entry.startTime, duration: entry.duration });
-    }
-    // Event Timing's lowest threshold; TypeScript's types do not know the option yet.
-  }).observe(/** @type {PerformanceObserverInit} */ ({ type: "event", durationThreshold: 16, buffered: true }));
-  new PerformanceObserver((list) => {
-    // Cumulative layout shift leaves out shifts right after an input.
-    for (const entry of list.getEntries()) if (!Reflect.get(entry, "hadRecentInput")) marks.shift += Reflect.get(entry, "value");
-  }).observe({ type: "layout-shift", buffered: true });
+  observed(
+    new PerformanceObserver((list) => {
+      marks.fcp ??= list.getEntriesByName("first-contentful-paint")[0]?.startTime;
+      check();
+    }),
+  ).observe({ type: "paint", buffered: true });
+  observed(
+    new PerformanceObserver((list) => {
+      for (const entry of /** @type {PerformanceEventTiming[]} */ (list.getEntries())) {
+        if (entry.interactionId > 0)
+          marks.events.push({ id: entry.interactionId, start: entry.startTime, duration: entry.duration });
+      }
+      // Event Timing's lowest threshold; TypeScript's types do not know the option yet.
+    }),
+  ).observe(/** @type {PerformanceObserverInit} */ ({ type: "event", durationThreshold: 16, buffered: true }));
+  observed(
+    new PerformanceObserver((list) => {
+      // Cumulative layout shift leaves out shifts right after an input.
+      for (const entry of list.getEntries())
+        if (!Reflect.get(entry, "hadRecentInput")) marks.shift += Reflect.get(entry, "value");
+    }),
+  ).observe({ type: "layout-shift", buffered: true });
   addEventListener("pointerdown", (event) => (marks.tap ??= event.timeStamp), { capture: true, passive: true });
   document.addEventListener("DOMContentLoaded", check);
-  new MutationObserver(() => {
-    if (counted) return;
-    const counter = [...document.querySelectorAll("p")].find((p) => p.textContent === label)?.nextElementSibling;
-    if (counter?.textContent !== "1") return;
-    counted = true;
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        marks.shown = performance.now();
-        check();
-      };
-      channel.port2.postMessage(undefined);
-    });
-  }).observe(document, { childList: true, subtree: true, characterData: true });
+  observed(
+    new MutationObserver(() => {
+      if (counted) return;
+      const counter = [...document.querySelectorAll("p")].find((p) => p.textContent === label)?.nextElementSibling;
+      if (counter?.textContent !== "1") return;
+      counted = true;
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          marks.shown = performance.now();
+          check();
+        };
+        channel.port2.postMessage(undefined);
+      });
+    }),
+  ).observe(document, { childList: true, subtree: true, characterData: true });
   const watchHandOver = () => {
     if (Reflect.has(window, handOverKey)) sawHandOver = true;
     else if (sawHandOver && marks.handedOver === undefined) {
@@ -215,6 +233,24 @@ export const shownCount = (page) =>
   );
 
 /**
+ * Waits until the page shows `count`; throws after 10 s.
+ * @param {import("@playwright/test").Page} page
+ * @param {number} count
+ */
+async function waitForCount(page, count) {
+  try {
+    await page.waitForFunction(
+      ({ label, text }) =>
+        [...document.querySelectorAll("p")].find((p) => p.textContent === label)?.nextElementSibling?.textContent === text,
+      { label: counterLabel, text: String(count) },
+      { timeout: 10_000 },
+    );
+  } catch (error) {
+    throw new Error(`the page shows ${await shownCount(page)} presses, not ${count}`, { cause: error });
+  }
+}
+
+/**
  * `taps` more presses of the live page, `interval` ms apart, and the
  * duration of each as Event Timing reports it (the longest of its events,
  * from the input to the next frame drawn after it was handled). Event Timing
@@ -233,8 +269,7 @@ export async function pressDurations(page, cdp, touch, taps, interval) {
     await press(cdp, point, touch);
     await page.waitForTimeout(interval);
   }
-  const after = Number(await shownCount(page));
-  if (after !== before + taps) throw new Error(`${taps} taps counted ${after - before} times`);
+  await waitForCount(page, before + taps);
   /** @type {{ id: number, start: number, duration: number }[]} */
   const events = await page.evaluate(() => Reflect.get(window, "__marks").events);
   /** @type {Map<number, number>} */
@@ -248,33 +283,29 @@ export async function pressDurations(page, cdp, touch, taps, interval) {
 
 /**
  * The JS heap (after a garbage collection) once the live page has been
- * pressed `presses` times with the mouse, and how much it grew over them.
+ * pressed `presses` times, and how much it grew over them. The presses are
+ * the Enter key on the focused button, through the debugging protocol: a
+ * press of the mouse starts a ripple that lasts 550 ms, and at the speed of
+ * the protocol thousands of them would be alive at once, which no user makes.
  * @param {import("@playwright/test").Page} page
  * @param {import("@playwright/test").CDPSession} cdp
  * @param {number} presses
  */
 export async function heapAfterPresses(page, cdp, presses) {
-  const point = fabCentre(page.viewportSize() ?? { width: 0, height: 0 });
   const heap = async () => {
     await cdp.send("HeapProfiler.collectGarbage");
     return (await cdp.send("Runtime.getHeapUsage")).usedSize;
   };
+  await page.evaluate(() => Reflect.get(window, "__marks").disconnect());
+  await page.getByRole("button", { name: "Increment" }).focus();
   const before = Number(await shownCount(page));
   const start = await heap();
-  await cdp.send("Input.dispatchMouseEvent", { type: "mouseMoved", ...point });
-  for (let done = 0; done < presses; done += 100) {
-    const batch = Math.min(100, presses - done);
-    await Promise.all(
-      Array.from({ length: batch }, () => [
-        cdp.send("Input.dispatchMouseEvent", { type: "mousePressed", ...point, button: "left", clickCount: 1 }),
-        cdp.send("Input.dispatchMouseEvent", { type: "mouseReleased", ...point, button: "left", clickCount: 1 }),
-      ]).flat(),
-    );
+  const enter = { key: "Enter", code: "Enter", windowsVirtualKeyCode: 13 };
+  for (let done = 0; done < presses; done++) {
+    await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...enter, text: "\r" });
+    await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...enter });
   }
-  // The last presses' ripples end before the heap is read.
-  await page.waitForTimeout(1000);
-  const after = Number(await shownCount(page));
-  if (after !== before + presses) throw new Error(`${presses} presses counted ${after - before} times`);
+  await waitForCount(page, before + presses);
   const end = await heap();
   return { heap: end, heapGrowth: end - start };
 }
