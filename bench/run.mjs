@@ -242,12 +242,6 @@ try {
   for (const server of servers) await server.close();
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 }
-if (stoppedBy === undefined) printResults();
-else {
-  // The browser's driver removes its profile once the browser has gone: the run ends by the signal after that.
-  const signal = stoppedBy;
-  process.once("beforeExit", () => process.kill(process.pid, signal));
-}
 
 /**
  * The nearest-rank percentile `q` of `values`.
@@ -335,4 +329,11 @@ function printResults() {
       ["total blocking time", "tbt", ms],
     ]);
   }
+}
+
+if (stoppedBy === undefined) printResults();
+else {
+  // The browser's driver removes its profile once the browser has gone: the run ends by the signal after that.
+  const signal = stoppedBy;
+  process.once("beforeExit", () => process.kill(process.pid, signal));
 }
