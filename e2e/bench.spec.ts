@@ -1,28 +1,16 @@
 import { expect, test } from "@playwright/test";
-import { spawn } from "node:child_process";
-import { once } from "node:events";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { plainEnv } from "./support/project-copy";
+import { runNode } from "./support/run-node";
 
 // The benchmark runs: its quick run (the app and the plain page, one load in
 // each profile, nothing of its own to install) presses each page and prints
 // a figure for every row, and leaves no temporary folder behind. No figure is
 // judged: timing is the benchmark's business, not a test's.
 
-async function bench(args: string[], temporary: string) {
-  const child = spawn(process.execPath, ["bench/run.mjs", ...args], {
-    env: { ...plainEnv, TMPDIR: temporary },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  let errors = "";
-  child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString()));
-  const [status] = (await once(child, "exit")) as [number | null];
-  return { status, output, errors };
-}
+const bench = (args: string[], temporary: string) => runNode("bench/run.mjs", args, { ...plainEnv, TMPDIR: temporary });
 
 test.describe("the benchmark", () => {
   let temporary = "";
