@@ -1,5 +1,7 @@
 import { expect, test } from "@playwright/test";
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { plainEnv } from "./support/project-copy";
@@ -7,10 +9,25 @@ import { runNode } from "./support/run-node";
 
 // The benchmark runs: its quick run (the app and the plain page, one load in
 // each profile, nothing of its own to install) presses each page and prints
-// a figure for every row, and leaves no temporary folder behind. No figure is
-// judged: timing is the benchmark's business, not a test's.
+// a figure for every row, and leaves no temporary folder behind; a stop ends
+// it with its browser. No figure is judged: timing is the benchmark's
+// business, not a test's.
 
 const bench = (args: string[], temporary: string) => runNode("bench/run.mjs", args, { ...plainEnv, TMPDIR: temporary });
+
+/** The processes whose command line names `folder`. */
+function processesUsing(folder: string): string[] {
+  return readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .flatMap((pid) => {
+      try {
+        const command = readFileSync(`/proc/${pid}/cmdline`, "utf8");
+        return command.includes(folder) ? [command.replaceAll("\0", " ")] : [];
+      } catch {
+        return [];
+      }
+    });
+}
 
 test.describe("the benchmark", () => {
   let temporary = "";
@@ -47,4 +64,25 @@ test.describe("the benchmark", () => {
     expect(output).toBe("");
     expect(errors.trimEnd()).toBe('npm run bench: --runs "0" is not a number of loads (1 to 9999)');
   });
+
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+    test(`${signal} ends it by that signal, its browser gone and no temporary folder left`, async () => {
+      test.setTimeout(120_000);
+      const child = spawn(process.execPath, ["bench/run.mjs", "--quick"], {
+        env: { ...plainEnv, TMPDIR: temporary },
+        stdio: "ignore",
+      });
+      const exited = once(child, "exit");
+      // Its browser is running once the browser's profile is in the run's temporary folder.
+      await expect
+        .poll(() => readdirSync(temporary).some((name) => name.startsWith("playwright_chromiumdev_profile-")), {
+          timeout: 60_000,
+        })
+        .toBe(true);
+      child.kill(signal);
+      expect(await exited).toEqual([null, signal]);
+      expect(processesUsing(temporary)).toEqual([]);
+      expect(readdirSync(temporary)).toEqual([]);
+    });
+  }
 });
