@@ -21,6 +21,7 @@ const cli = fileURLToPath(new URL("node_modules/lighthouse/cli/index.js", import
  * @returns {Promise<LighthouseScores>}
  */
 export async function measureLighthouse(url, signal) {
+  signal.throwIfAborted();
   const temporary = mkdtempSync(join(tmpdir(), "bench-lighthouse-"));
   const chromeFlags = ["--headless=new", "--disable-gpu", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])];
   const child = spawn(

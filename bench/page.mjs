@@ -194,6 +194,8 @@ export async function load(page, cdp, url, touch) {
   const pressed = firstPaint(cdp).then(() => press(cdp, point, touch));
   // Waited for from outside the page: polling it would run scripts in it, on its main thread, while it loads.
   const marked = page.waitForEvent("console", { predicate: (message) => message.text() === probed, timeout: 60_000 });
+  // Both are awaited below; when the navigation fails first (or a stop closes the browser), its error is the one reported.
+  for (const awaited of [pressed, marked]) awaited.catch(() => {});
   await page.goto(url);
   await pressed;
   try {

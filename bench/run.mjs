@@ -208,6 +208,8 @@ try {
     handleSIGTERM: false,
     handleSIGHUP: false,
   });
+  // A stop that came while the browser started found none to close.
+  stop.signal.throwIfAborted();
   chromiumVersion = browser.version();
   for (let round = 0; round < runs; round++) {
     // Each round starts with the next page, so that no page always follows the same one.

@@ -70,8 +70,10 @@ test.describe("the benchmark", () => {
       test.setTimeout(120_000);
       const child = spawn(process.execPath, ["bench/run.mjs", "--quick"], {
         env: { ...plainEnv, TMPDIR: temporary },
-        stdio: "ignore",
+        stdio: ["ignore", "ignore", "pipe"],
       });
+      let errors = "";
+      child.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString()));
       const exited = once(child, "exit");
       // Its browser is running once the browser's profile is in the run's temporary folder.
       await expect
@@ -80,7 +82,7 @@ test.describe("the benchmark", () => {
         })
         .toBe(true);
       child.kill(signal);
-      expect(await exited).toEqual([null, signal]);
+      expect(await exited, errors).toEqual([null, signal]);
       expect(processesUsing(temporary)).toEqual([]);
       expect(readdirSync(temporary)).toEqual([]);
     });
