@@ -56,6 +56,11 @@ export default defineConfig(
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
   {
+    // The benchmark has a package of its own for what only it needs, and uses the project's for the rest.
+    files: ["bench/*.mjs"],
+    rules: { "import-x/no-extraneous-dependencies": ["error", { packageDir: [".", "bench"] }] },
+  },
+  {
     // The benchmark's stock app, a project of its own written as Vite's React template writes one.
     files: ["bench/stock/**/*.{js,jsx}"],
     languageOptions: { globals: globals.browser, parserOptions: { ecmaFeatures: { jsx: true } } },

@@ -1,14 +1,12 @@
 // Loads the production build, a plain hand-written page of the same screen
-// and the same screen as a stock app in Chromium, in turn, and prints what
-// each costs: cold on a desktop, cold and on a second visit as a phone (4×
-// slower CPU, 150 ms round trip, 1.6 Mbit/s down), and as Lighthouse's mobile
-// run scores them.
-//   npm run bench [-- --runs N]
+// and the same screen as a stock app in Chromium, interleaved, and prints
+// what each costs, pressed as a user presses: cold on a desktop, cold and on
+// a second visit as a phone (4× slower CPU, 150 ms round trip, 1.6 Mbit/s
+// down), and as Lighthouse's mobile run scores them. bench/README.md says
+// what each row means.
+//   npm run bench [-- --runs N | --quick]
 import { chromium } from "@playwright/test";
-import * as chromeLauncher from "chrome-launcher";
-import lighthouse from "lighthouse";
-import { spawn } from "node:child_process";
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { copyFileSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -17,31 +15,45 @@ import { buildIfStale } from "../build/build-if-stale.mjs";
 import { compressFiles } from "../build/compress.mjs";
 import { findChromium } from "../browsers/find.mjs";
 import { serve } from "../server/serve.mjs";
+import { installOnce, run } from "./install.mjs";
+import { addProbe, heapAfterPresses, load, pressDurations } from "./page.mjs";
 
 /** @param {string} line @returns {never} */
 function usage(line) {
   console.error(`npm run bench: ${line}`);
   process.exit(2);
 }
-/** @type {{ runs: string }} */
-let values = { runs: "15" };
+/** @type {{ runs?: string, quick?: boolean }} */
+let values = {};
 try {
-  ({ values } = parseArgs({ options: { runs: { type: "string", default: "15" } }, strict: true }));
+  ({ values } = parseArgs({ options: { runs: { type: "string" }, quick: { type: "boolean" } }, strict: true }));
 } catch (error) {
   usage(error instanceof Error ? error.message : String(error));
 }
-if (!/^[1-9]\d{0,3}$/.test(values.runs)) usage(`--runs ${JSON.stringify(values.runs)} is not a number of loads (1 to 9999)`);
-const runs = Number(values.runs);
-const heapPresses = 10_000;
-const timedPresses = 40;
-const pressInterval = 100;
-const lighthouseRuns = 3;
+if (values.quick && values.runs !== undefined) usage("--quick makes one load of each page: it takes no --runs");
+if (values.runs !== undefined && !/^[1-9]\d{0,3}$/.test(values.runs)) {
+  usage(`--runs ${JSON.stringify(values.runs)} is not a number of loads (1 to 9999)`);
+}
+// A quick run checks that the benchmark works: the app and the plain page
+// only, and nothing that needs packages of the benchmark's own.
+const quick = values.quick === true;
+const runs = Number(values.runs ?? (quick ? 1 : 15));
+const taps = quick ? 10 : 200;
+const tapsPerLoad = Math.ceil(taps / runs);
+const tapInterval = 250;
+const heapPresses = quick ? 100 : 10_000;
+const lighthouseRuns = quick ? 0 : 5;
+const sides = /** @type {("app" | "plain" | "stock")[]} */ (quick ? ["app", "plain"] : ["app", "plain", "stock"]);
+const sideNames = { app: "app", plain: "plain page", stock: "stock app" };
 const androidAgent =
   "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36";
+const phoneNetwork = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 0.75e6 / 8 };
 
-// The plain page, with the same two font files as the app's first frame (the build's ASCII cuts), in a folder of its own.
+// The plain page, with the same two font files as the app's first frame (the
+// build's ASCII cuts), in a folder of its own, compressed as the build is.
 function floorFolder() {
   const folder = mkdtempSync(join(tmpdir(), "bench-floor-"));
+  folders.push(folder);
   const assets = fileURLToPath(new URL("../dist/assets/", import.meta.url));
   copyFileSync(fileURLToPath(new URL("floor/index.html", import.meta.url)), join(folder, "index.html"));
   for (const weight of [400, 500]) {
@@ -51,36 +63,23 @@ function floorFolder() {
     if (cut === undefined) throw new Error(`the build has no ASCII cut of Roboto ${weight}`);
     copyFileSync(join(assets, cut), join(folder, `roboto-latin-${weight}-normal.woff2`));
   }
+  compressFiles(folder);
   return folder;
 }
 
 /**
- * Runs `command` in `folder`, its output on stderr; rejects unless it ends with 0.
- * @param {string} command @param {string[]} args @param {string} folder @param {AbortSignal} signal
- */
-function run(command, args, folder, signal) {
-  const child = spawn(command, args, { cwd: folder, stdio: ["ignore", process.stderr, process.stderr], signal });
-  return new Promise((resolve, reject) => {
-    child.once("error", reject);
-    child.once("exit", (code, killed) =>
-      code === 0 ? resolve(undefined) : reject(new Error(`${command} ${args.join(" ")} ended with ${killed ?? code}`)),
-    );
-  });
-}
-
-/**
  * The stock app (bench/stock: the same screen as Vite's React template and
- * MUI's guide would have it), with its own packages installed from its lock
- * file, built with its own Vite into a folder of its own and compressed as
- * the app's build is.
+ * MUI's guide would have it), with its own packages, built with its own Vite
+ * into a folder of its own and compressed as the app's build is.
  * @param {AbortSignal} signal
  */
 async function stockFolder(signal) {
   const stock = fileURLToPath(new URL("stock/", import.meta.url));
-  const installed = join(stock, "node_modules/.package-lock.json");
-  if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(join(stock, "package-lock.json")).mtimeMs) {
-    await run("npm", ["ci", "--no-audit", "--no-fund"], stock, signal);
-  }
+  await installOnce(
+    stock,
+    "installing the stock app's packages into bench/stock/node_modules from the npm registry, once (about a minute)",
+    signal,
+  );
   const folder = mkdtempSync(join(tmpdir(), "bench-stock-"));
   folders.push(folder);
   const vite = join(stock, "node_modules/vite/bin/vite.js");
@@ -89,103 +88,36 @@ async function stockFolder(signal) {
   return folder;
 }
 
-/** The console line with which the probe says that it has every mark. */
-const probed = "probe: marked";
-
-// Runs in the page before its own scripts: on every frame, looks for the
-// counter; presses the floating action button as soon as "0" shows, and
-// notes when "0" and then "1" were first on screen, and when the page was
-// live: for the app, once its script has taken the first frame over (the
-// first frame's hand-over is gone); the plain page is live from the start.
-// It says when it has them on the console, so that nothing else runs in the
-// page while it loads.
-function probe(/** @type {string} */ done) {
-  const marks = /** @type {{ zero?: number, counted?: number, live?: number }} */ ({});
-  Object.defineProperty(window, "__marks", { value: marks });
-  const frame = () => {
-    const label = [...document.querySelectorAll("p")].find(
-      (p) => p.textContent === "You have pushed the button this many times:",
-    );
-    const counter = label?.nextElementSibling?.textContent;
-    if (marks.zero === undefined && counter === "0") {
-      marks.zero = performance.now();
-      /** @type {HTMLElement | null} */ (document.querySelector('button[aria-label="Increment"]'))?.click();
-    }
-    if (marks.counted === undefined && counter === "1") marks.counted = performance.now();
-    if (marks.live === undefined && marks.zero !== undefined && !Reflect.has(window, "__takeFirstFrame")) {
-      marks.live = performance.now();
-    }
-    if (marks.counted === undefined || marks.live === undefined) requestAnimationFrame(frame);
-    else console.debug(done);
-  };
-  requestAnimationFrame(frame);
-}
-
 /**
- * Loads `url` in `page` and measures the load: paint, "0", the first press counted, layout shift and bytes.
- * @param {import("@playwright/test").Page} page
- * @param {string} url
- */
-async function loadMetrics(page, url) {
-  // Waited for from outside the page: polling it would run scripts in it, on its main thread, while it loads.
-  const marked = page.waitForEvent("console", { predicate: (message) => message.text() === probed, timeout: 60_000 });
-  await page.goto(url);
-  await marked;
-  return page.evaluate(async () => {
-    const marks = Reflect.get(window, "__marks");
-    const navigation = /** @type {PerformanceNavigationTiming} */ (performance.getEntriesByType("navigation")[0]);
-    const resources = /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType("resource"));
-    // The paint is reported once it is on screen, which may be after the marks.
-    const fcp = await new Promise((resolve) => {
-      new PerformanceObserver((list) => {
-        const entry = list.getEntriesByName("first-contentful-paint")[0];
-        if (entry) resolve(entry.startTime);
-      }).observe({ type: "paint", buffered: true });
-      setTimeout(() => resolve(NaN), 2000);
-    });
-    const shift = await new Promise((resolve) => {
-      // Cumulative layout shift leaves out shifts right after an input.
-      const unprompted = (/** @type {PerformanceEntryList} */ entries) =>
-        entries.filter((entry) => !Reflect.get(entry, "hadRecentInput"));
-      new PerformanceObserver((list) =>
-        resolve(unprompted(list.getEntries()).reduce((sum, entry) => sum + Reflect.get(entry, "value"), 0)),
-      ).observe({
-        type: "layout-shift",
-        buffered: true,
-      });
-      setTimeout(() => resolve(0), 200);
-    });
-    return {
-      fcp,
-      zero: marks.zero,
-      counted: marks.counted,
-      live: marks.live,
-      shift,
-      bytes: navigation.transferSize + resources.reduce((sum, entry) => sum + entry.transferSize, 0),
-      // The scripts the page loads with it: those requested before its load event has ended.
-      scriptBytes: resources
-        .filter((entry) => entry.name.endsWith(".js") && entry.startTime < (navigation.loadEventEnd || Infinity))
-        .reduce((sum, entry) => sum + entry.transferSize, 0),
-    };
-  });
-}
-
-/**
- * One load of `url` as a phone: 4× slower CPU, 150 ms round trip, 1.6 Mbit/s
- * down and 750 kbit/s up. Cold, or after a first visit in the same profile
- * (with its HTTP cache and, for the app, its service worker).
+ * One cold load of `url` on the desktop (1280 × 800, unthrottled, the mouse).
  * @param {import("@playwright/test").Browser} browser
  * @param {string} url
- * @param {boolean} secondVisit
  */
-async function measurePhone(browser, url, secondVisit) {
+async function measureDesktop(browser, url) {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  await addProbe(context);
+  const page = await context.newPage();
+  const measured = await load(page, await context.newCDPSession(page), url, false);
+  await context.close();
+  return measured;
+}
+
+/**
+ * One load of `url` as a phone: cold, or after a first visit in the same
+ * profile (with its HTTP cache and, for the app, its service worker). On the
+ * cold load, `tapsAfter` more taps once the page is live, timed by Event Timing.
+ * @param {import("@playwright/test").Browser} browser
+ * @param {string} url
+ * @param {{ secondVisit: boolean, tapsAfter: number }} options
+ */
+async function measurePhone(browser, url, { secondVisit, tapsAfter }) {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     userAgent: androidAgent,
     isMobile: true,
     hasTouch: true,
   });
-  await context.addInitScript(probe, probed);
+  await addProbe(context);
   if (secondVisit) {
     const first = await context.newPage();
     await first.goto(url);
@@ -200,109 +132,27 @@ async function measurePhone(browser, url, secondVisit) {
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
   await cdp.send("Network.enable");
-  await cdp.send("Network.emulateNetworkConditions", {
-    offline: false,
-    latency: 150,
-    downloadThroughput: 1.6e6 / 8,
-    uploadThroughput: 0.75e6 / 8,
-  });
-  const load = await loadMetrics(page, url);
+  await cdp.send("Network.emulateNetworkConditions", phoneNetwork);
+  const measured = await load(page, cdp, url, true);
+  const durations = tapsAfter > 0 ? await pressDurations(page, cdp, true, tapsAfter, tapInterval) : [];
   await context.close();
-  return load;
+  return { ...measured, durations };
 }
 
 /**
- * Lighthouse's mobile performance run of `url` (its simulated slow 4G and 4× CPU), in the Chromium on PATH.
- * @param {string} url
- * @param {number} port the debugging port of a Chromium that chrome-launcher started
- */
-async function measureLighthouse(url, port) {
-  const result = await lighthouse(url, { port, onlyCategories: ["performance"], logLevel: "error", output: "json" });
-  if (result === undefined) throw new Error(`Lighthouse returned nothing for ${url}`);
-  const { categories, audits } = result.lhr;
-  return {
-    score: (categories.performance?.score ?? NaN) * 100,
-    fcp: audits["first-contentful-paint"]?.numericValue ?? NaN,
-    tti: audits["interactive"]?.numericValue ?? NaN,
-    tbt: audits["total-blocking-time"]?.numericValue ?? NaN,
-  };
-}
-
-/**
- * One cold load of `url` and the measurements on it.
+ * The JS heap after `heapPresses` mouse presses of the live page on the desktop.
  * @param {import("@playwright/test").Browser} browser
  * @param {string} url
  */
-async function measure(browser, url) {
+async function measureHeap(browser, url) {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  await context.addInitScript(probe, probed);
+  await addProbe(context);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send("Performance.enable");
-  const load = await loadMetrics(page, url);
-
-  // Main-thread time per press: task time over a run of mouse presses, less
-  // that of the same run without presses. Each press is also checked to show
-  // at the next frame.
-  const fab = page.getByRole("button", { name: "Increment" });
-  const box = await fab.boundingBox();
-  if (box === null) throw new Error("no floating action button");
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.evaluate(() => {
-    const label = [...document.querySelectorAll("p")].find(
-      (p) => p.textContent === "You have pushed the button this many times:",
-    );
-    const counter = label?.nextElementSibling;
-    const late = { count: 0 };
-    Object.defineProperty(window, "__late", { value: late });
-    document.addEventListener(
-      "click",
-      () => {
-        const before = counter?.textContent;
-        // Once the next frame's rendering step is over: whatever that frame drew, a rebuild in it included.
-        requestAnimationFrame(() =>
-          setTimeout(() => {
-            if (counter?.textContent === before) late.count += 1;
-          }),
-        );
-      },
-      true,
-    );
-  });
-  const taskTime = async (/** @type {boolean} */ pressing) => {
-    const total = async () =>
-      (await cdp.send("Performance.getMetrics")).metrics.find((metric) => metric.name === "TaskDuration")?.value ?? NaN;
-    const start = await total();
-    for (let press = 0; press < timedPresses; press++) {
-      if (pressing) await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-      await page.waitForTimeout(pressInterval);
-    }
-    return (await total()) - start;
-  };
-  const idle = await taskTime(false);
-  const perPress = ((await taskTime(true)) - idle) / timedPresses;
-  const late = await page.evaluate(() => Reflect.get(window, "__late").count);
-
-  // Heap after one press against heap after many.
-  const heap = async () => {
-    await cdp.send("HeapProfiler.collectGarbage");
-    return (await cdp.send("Runtime.getHeapUsage")).usedSize;
-  };
-  const heapAfterFirst = await heap();
-  await page.evaluate((presses) => {
-    const button = /** @type {HTMLElement} */ (document.querySelector('button[aria-label="Increment"]'));
-    for (let i = 0; i < presses; i++) button.click();
-  }, heapPresses);
-  const heapGrowth = (await heap()) - heapAfterFirst;
+  await load(page, cdp, url, false);
+  const heap = await heapAfterPresses(page, cdp, heapPresses);
   await context.close();
-  return { ...load, perPress, late, heapGrowth };
-}
-
-/** @param {number[]} values */
-function summary(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (/** @type {number} */ q) => sorted[Math.min(sorted.length - 1, Math.floor(q * (sorted.length - 1) + 0.5))] ?? NaN;
-  return { median: at(0.5), low: at(0.25), high: at(0.75) };
+  return heap;
 }
 
 // A signal ends the run as soon as what it started is stopped and its folders are gone, and then by that signal.
@@ -323,108 +173,169 @@ const servers = [];
 /** @type {import("@playwright/test").Browser | undefined} */
 let browser;
 let chromiumVersion = "";
-/** @type {chromeLauncher.LaunchedChrome | undefined} */
-let lighthouseBrowser;
-stop.signal.addEventListener("abort", () => {
-  void browser?.close();
-  lighthouseBrowser?.kill();
-});
-const sides = /** @type {const} */ (["app", "plain", "stock"]);
-/** @template T @typedef {Record<(typeof sides)[number], T[]>} Sides */
-/** @type {Sides<Awaited<ReturnType<typeof measure>>>} */
-const desktop = { app: [], plain: [], stock: [] };
+stop.signal.addEventListener("abort", () => void browser?.close());
+/** @template T @typedef {Partial<Record<(typeof sides)[number], T[]>>} Sides */
+/** @type {Sides<Awaited<ReturnType<typeof measureDesktop>>>} */
+const desktop = {};
 /** @type {Sides<Awaited<ReturnType<typeof measurePhone>>>} */
-const phone = { app: [], plain: [], stock: [] };
+const phone = {};
 /** @type {Sides<Awaited<ReturnType<typeof measurePhone>>>} */
-const phoneAgain = { app: [], plain: [], stock: [] };
-/** @type {Sides<Awaited<ReturnType<typeof measureLighthouse>>>} */
-const scored = { app: [], plain: [], stock: [] };
+const phoneAgain = {};
+/** @type {Sides<Awaited<ReturnType<typeof measureHeap>>>} */
+const heaps = {};
+/** @type {Sides<import("./lighthouse.mjs").LighthouseScores>} */
+const scored = {};
+/** @type {Sides<{ p50: number, p98: number }>} */
+const perPress = {};
+const add = (/** @type {Sides<any>} */ samples, /** @type {(typeof sides)[number]} */ side, /** @type {unknown} */ value) =>
+  (samples[side] ??= []).push(value);
 const started = Date.now();
 try {
   await buildIfStale();
-  const floor = floorFolder();
-  folders.push(floor);
-  const stock = await stockFolder(stop.signal);
-  for (const root of [undefined, floor, stock]) servers.push(await serve({ root, port: 0 }));
-  const urls = Object.fromEntries(sides.map((side, index) => [side, servers[index]?.url ?? ""]));
-  browser = await chromium.launch({ executablePath: findChromium() });
-  chromiumVersion = browser.version();
-  for (let run = 0; run < runs; run++) {
-    for (const side of sides) {
-      desktop[side].push(await measure(browser, urls[side]));
-      phone[side].push(await measurePhone(browser, urls[side], false));
-      phoneAgain[side].push(await measurePhone(browser, urls[side], true));
-    }
-    process.stderr.write(`\rrun ${run + 1} of ${runs}`);
+  const roots = { app: undefined, plain: floorFolder(), stock: sides.includes("stock") ? await stockFolder(stop.signal) : "" };
+  /** @type {Partial<Record<(typeof sides)[number], string>>} */
+  const urls = {};
+  for (const side of sides) {
+    // Each page on a port the system picks.
+    const server = await serve({ root: roots[side], port: 0 });
+    servers.push(server);
+    urls[side] = server.url;
   }
-  // Lighthouse drives a Chromium of its own, through a debugging port on loopback for as long as it runs.
-  lighthouseBrowser = await chromeLauncher.launch({
-    chromePath: findChromium(),
-    chromeFlags: ["--headless=new", "--disable-gpu", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
+  // Stops are this script's to handle: it closes the browser, then removes its folders.
+  browser = await chromium.launch({
+    executablePath: findChromium(),
     handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
   });
-  for (let run = 0; run < lighthouseRuns; run++) {
-    for (const side of sides) scored[side].push(await measureLighthouse(urls[side], lighthouseBrowser.port));
-    process.stderr.write(`\rLighthouse run ${run + 1} of ${lighthouseRuns}`);
+  // A stop that came while the browser started found none to close.
+  stop.signal.throwIfAborted();
+  chromiumVersion = browser.version();
+  for (let round = 0; round < runs; round++) {
+    // Each round starts with the next page, so that no page always follows the same one.
+    const order = sides.map((_, index) => sides[(index + round) % sides.length] ?? "app");
+    for (const side of order) add(desktop, side, await measureDesktop(browser, urls[side] ?? ""));
+    for (const side of order)
+      add(phone, side, await measurePhone(browser, urls[side] ?? "", { secondVisit: false, tapsAfter: tapsPerLoad }));
+    for (const side of order)
+      add(phoneAgain, side, await measurePhone(browser, urls[side] ?? "", { secondVisit: true, tapsAfter: 0 }));
+    process.stderr.write(`\rloads: round ${round + 1} of ${runs}`);
+  }
+  for (const side of sides) add(heaps, side, await measureHeap(browser, urls[side] ?? ""));
+  await browser.close();
+  if (lighthouseRuns > 0) {
+    await installOnce(
+      fileURLToPath(new URL(".", import.meta.url)),
+      "installing Lighthouse, the benchmark's own package, into bench/node_modules from the npm registry, once (about 30 s)",
+      stop.signal,
+    );
+    const { measureLighthouse } = await import("./lighthouse.mjs");
+    for (let round = 0; round < lighthouseRuns; round++) {
+      for (const side of sides) add(scored, side, await measureLighthouse(urls[side] ?? "", stop.signal));
+      process.stderr.write(`\rLighthouse: round ${round + 1} of ${lighthouseRuns}`);
+    }
   }
 } catch (error) {
   // What a signal broke off is no failure of its own.
   if (stoppedBy === undefined) throw error;
 } finally {
   process.stderr.write("\n");
-  lighthouseBrowser?.kill();
   await browser?.close();
   for (const server of servers) await server.close();
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 }
-if (stoppedBy !== undefined) process.kill(process.pid, stoppedBy);
+
+/**
+ * The nearest-rank percentile `q` of `values`.
+ * @param {number[]} values @param {number} q
+ */
+function percentile(values, q) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))] ?? NaN;
+}
 
 const ms = (/** @type {number} */ v) => `${v.toFixed(1)} ms`;
 const kB = (/** @type {number} */ v) => `${(v / 1024).toFixed(1)} kB`;
+// Event Timing reports no interaction under 16 ms.
+const eventMs = (/** @type {number} */ v) => (v < 16 ? "< 16 ms" : `${v.toFixed(0)} ms`);
+
 /**
- * A table row per metric: the median with its interquartile range for each side, and the app's ratios to the others.
- * @template {Record<string, number>} T
+ * A table row per metric: the median of each side, with the interquartile
+ * range where the samples spread, and the app's ratios to the other pages.
+ * @template {Record<string, any>} T
  * @param {string} profile
  * @param {Sides<T>} samples
- * @param {[string, keyof T & string, (value: number) => string][]} rows
+ * @param {readonly (readonly [string, keyof T & string, (value: number) => string])[]} rows
  */
 function printRows(profile, samples, rows) {
   for (const [name, key, format] of rows) {
-    const [app, plain, stock] = sides.map((side) => summary(samples[side].map((sample) => sample[key])));
-    const ratio = (/** @type {{ median: number }} */ to) => (to.median === 0 ? "—" : (app.median / to.median).toFixed(2));
-    const cell = (/** @type {ReturnType<typeof summary>} */ side) =>
-      `${format(side.median)} (${format(side.low)}–${format(side.high)})`;
-    console.log(`| ${profile} | ${name} | ${cell(app)} | ${cell(plain)} | ${cell(stock)} | ${ratio(plain)} | ${ratio(stock)} |`);
+    const summaries = sides.map((side) => {
+      const values = (samples[side] ?? []).map((sample) => sample[key]);
+      return { median: percentile(values, 0.5), low: percentile(values, 0.25), high: percentile(values, 0.75) };
+    });
+    const cells = summaries.map(({ median, low, high }) =>
+      format(low) === format(high) ? format(median) : `${format(median)} (${format(low)}–${format(high)})`,
+    );
+    const app = summaries[0]?.median ?? NaN;
+    const ratios = summaries
+      .slice(1)
+      .map(({ median }) => (median === 0 || format(median) === format(0) ? "—" : (app / median).toFixed(2)));
+    console.log(`| ${profile} | ${name} | ${[...cells, ...ratios].join(" | ")} |`);
   }
 }
 
-const loadRows =
-  /** @type {[string, "fcp" | "zero" | "counted" | "live" | "shift" | "bytes" | "scriptBytes", (value: number) => string][]} */ ([
-    ["first contentful paint", "fcp", ms],
-    ['counter shows "0"', "zero", ms],
-    ["a press is counted", "counted", ms],
-    ["the page is live (the app has taken over)", "live", ms],
-    ["cumulative layout shift", "shift", (v) => v.toFixed(4)],
-    ["bytes transferred", "bytes", kB],
-    ["script bytes until load (compressed, external)", "scriptBytes", kB],
-  ]);
-console.log(
-  `${runs} loads of each page in each profile, interleaved, and ${lighthouseRuns} Lighthouse runs; Chromium ${chromiumVersion}, ${cpus().length} × ${cpus()[0]?.model ?? "CPU"}; ${Math.round((Date.now() - started) / 1000)} s`,
-);
-console.log("median (interquartile range)\n");
-console.log("| profile | metric | app | plain page | stock app | app / plain | app / stock |");
-console.log("|---|---|---|---|---|---|---|");
-printRows("desktop", desktop, [
-  ...loadRows,
-  ["main-thread time per press", "perPress", (v) => `${(v * 1000).toFixed(2)} ms`],
-  [`presses not shown at the next frame (of ${timedPresses})`, "late", String],
-  [`JS heap growth, 1 → ${heapPresses.toLocaleString("en-US")} presses`, "heapGrowth", (v) => `${(v / 1024).toFixed(0)} kB`],
-]);
-printRows("phone, cold", phone, loadRows);
-printRows("phone, second visit", phoneAgain, loadRows);
-printRows("Lighthouse mobile", scored, [
-  ["performance score", "score", (v) => v.toFixed(0)],
+const loadRows = /** @type {const} */ ([
   ["first contentful paint", "fcp", ms],
-  ["time to interactive", "tti", ms],
-  ["total blocking time", "tbt", ms],
+  ["tap sent (at the first paint)", "tap", ms],
+  ["first press shown", "shown", ms],
+  ["first press, tap to shown", "tapToShown", ms],
+  ["live", "live", ms],
+  ["cumulative layout shift", "shift", (/** @type {number} */ v) => v.toFixed(4)],
+  ["bytes transferred", "bytes", kB],
+  ["script bytes until load (compressed, external)", "scriptBytes", kB],
 ]);
+/** Prints the table of what the run measured. */
+function printResults() {
+  for (const side of sides) {
+    const durations = (phone[side] ?? []).flatMap((sample) => sample.durations);
+    add(perPress, side, { p50: percentile(durations, 0.5), p98: percentile(durations, 0.98) });
+  }
+  const tapsMade = tapsPerLoad * runs;
+  console.log(
+    [
+      quick ? "A quick run, which checks that the benchmark works; its figures are no measurement. " : "",
+      `${runs} ${runs === 1 ? "load" : "loads"} of each page in each profile, interleaved; ${tapsMade} timed taps; ${lighthouseRuns} Lighthouse runs; `,
+      `Chromium ${chromiumVersion}, ${cpus().length} × ${cpus()[0]?.model ?? "CPU"}; ${Math.round((Date.now() - started) / 1000)} s`,
+    ].join(""),
+  );
+  console.log("median (interquartile range, where the loads spread)\n");
+  const others = sides.slice(1).map((side) => `app / ${sideNames[side].split(" ")[0]}`);
+  console.log(`| profile | metric | ${[...sides.map((side) => sideNames[side]), ...others].join(" | ")} |`);
+  console.log(`|---|---|${[...sides, ...others].map(() => "---|").join("")}`);
+  printRows("desktop", desktop, loadRows);
+  printRows("desktop", heaps, [
+    [`JS heap after ${heapPresses.toLocaleString("en-US")} presses`, "heap", kB],
+    [`JS heap growth over ${heapPresses.toLocaleString("en-US")} presses`, "heapGrowth", kB],
+  ]);
+  printRows("phone, cold", phone, loadRows);
+  printRows("phone, cold", perPress, [
+    [`per press after live, Event Timing p50 (${tapsMade} taps)`, "p50", eventMs],
+    [`per press after live, Event Timing p98 (${tapsMade} taps)`, "p98", eventMs],
+  ]);
+  printRows("phone, second visit", phoneAgain, loadRows);
+  if (lighthouseRuns > 0) {
+    printRows("Lighthouse mobile", scored, [
+      ["performance score", "score", (v) => v.toFixed(0)],
+      ["first contentful paint", "fcp", ms],
+      ["time to interactive", "tti", ms],
+      ["total blocking time", "tbt", ms],
+    ]);
+  }
+}
+
+if (stoppedBy === undefined) printResults();
+else {
+  // The browser's driver removes its profile once the browser has gone: the run ends by the signal after that.
+  const signal = stoppedBy;
+  process.once("beforeExit", () => process.kill(process.pid, signal));
+}

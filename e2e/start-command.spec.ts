@@ -1,21 +1,12 @@
 import { expect, test } from "@playwright/test";
-import { spawn } from "node:child_process";
-import { once } from "node:events";
 import { createServer } from "node:net";
 import { plainEnv } from "./support/project-copy";
+import { runNode } from "./support/run-node";
 
 // `npm start`'s command line is checked before anything else happens: a bad
 // one ends it at once with one line and status 2, a port it cannot have with 1.
 
-async function start(args: string[]) {
-  const child = spawn(process.execPath, ["server/start.mjs", ...args], { env: plainEnv, stdio: ["ignore", "pipe", "pipe"] });
-  let output = "";
-  let errors = "";
-  child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString()));
-  const [status] = (await once(child, "exit")) as [number | null];
-  return { status, output, errors };
-}
+const start = (args: string[]) => runNode("server/start.mjs", args, plainEnv);
 
 test.describe("npm start's command line", () => {
   const cases: [args: string[], status: number, line: RegExp][] = [
