@@ -156,12 +156,15 @@ async function measureHeap(browser, url) {
 }
 
 // A signal ends the run as soon as what it started is stopped and its folders are gone, and then by that signal.
+// Every stop is taken, however often it comes (Ctrl-C twice, say): the browsers run in process groups of their
+// own, so a run that died of the second one would leave them and their folders behind.
 const stop = new AbortController();
+const stopSignals = /** @type {const} */ (["SIGINT", "SIGTERM", "SIGHUP"]);
 /** @type {NodeJS.Signals | undefined} */
 let stoppedBy;
-for (const signal of /** @type {const} */ (["SIGINT", "SIGTERM", "SIGHUP"])) {
-  process.once(signal, () => {
-    stoppedBy = signal;
+for (const signal of stopSignals) {
+  process.on(signal, () => {
+    stoppedBy ??= signal;
     stop.abort();
   });
 }
@@ -337,5 +340,8 @@ if (stoppedBy === undefined) printResults();
 else {
   // The browser's driver removes its profile once the browser has gone: the run ends by the signal after that.
   const signal = stoppedBy;
-  process.once("beforeExit", () => process.kill(process.pid, signal));
+  process.once("beforeExit", () => {
+    for (const each of stopSignals) process.removeAllListeners(each);
+    process.kill(process.pid, signal);
+  });
 }

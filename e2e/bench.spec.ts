@@ -65,8 +65,14 @@ test.describe("the benchmark", () => {
     expect(errors.trimEnd()).toBe('npm run bench: --runs "0" is not a number of loads (1 to 9999)');
   });
 
-  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
-    test(`${signal} ends it by that signal, its browser gone and no temporary folder left`, async () => {
+  for (const [signal, times] of [
+    ["SIGINT", 1],
+    ["SIGTERM", 1],
+    ["SIGHUP", 1],
+    ["SIGINT", 2],
+  ] as const) {
+    const how = times === 1 ? signal : `${signal} twice, as Ctrl-C twice,`;
+    test(`${how} ends it by that signal, its browser gone and no temporary folder left`, async () => {
       test.setTimeout(120_000);
       const child = spawn(process.execPath, ["bench/run.mjs", "--quick"], {
         env: { ...plainEnv, TMPDIR: temporary },
@@ -82,6 +88,10 @@ test.describe("the benchmark", () => {
         })
         .toBe(true);
       child.kill(signal);
+      if (times === 2) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        child.kill(signal);
+      }
       expect(await exited, errors).toEqual([null, signal]);
       expect(processesUsing(temporary)).toEqual([]);
       expect(readdirSync(temporary)).toEqual([]);
