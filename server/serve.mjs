@@ -174,13 +174,25 @@ async function openBestForm(request, root, file) {
 }
 
 /**
- * The build's record of its pages' policies in `root`, read again whenever its file changed.
+ * The policy that `record` holds for the file of `page` whose validator is `validator`.
+ * @param {PolicyRecord} record @param {string} page @param {string} validator
+ */
+const policyIn = (record, page, validator) =>
+  record.map((build) => build[page]?.[validator]).find((policy) => policy !== undefined);
+
+/**
+ * The build's record of its pages' policies in `root`, read again whenever its
+ * file changed. The record as last read serves at once where it names the
+ * policy asked for (each validator names one file, so that answer cannot have
+ * changed); otherwise the file is looked at again.
  * @param {string} root
  */
 function policyRecord(root) {
   /** @type {{ validator?: string, record: PolicyRecord }} */
   let known = { record: [] };
-  return async () => {
+  /** @param {string} page @param {string} validator */
+  return async (page, validator) => {
+    if (policyIn(known.record, page, validator) !== undefined) return known.record;
     let handle;
     try {
       handle = await open(join(root, policiesFile), "r");
@@ -204,7 +216,7 @@ function policyRecord(root) {
  * @param {Request} request
  * @param {string} root
  * @param {string} file
- * @param {() => Promise<PolicyRecord>} readRecord
+ * @param {(page: string, validator: string) => Promise<PolicyRecord>} readRecord
  */
 async function openWithPolicy(request, root, file, readRecord) {
   const page = relative(root, file);
@@ -214,8 +226,8 @@ async function openWithPolicy(request, root, file, readRecord) {
     const opened = await openBestForm(request, root, file);
     if (opened === undefined || extname(file) !== ".html") return { opened, policy: undefined };
     const validator = validatorOf(opened.stats);
-    const record = await readRecord();
-    const policy = record.find((build) => build[page]?.[validator] !== undefined)?.[page]?.[validator];
+    const record = await readRecord(page, validator);
+    const policy = policyIn(record, page, validator);
     // A page the build does not make (one of an adopter's in public/) has no
     // policy header; nor has a page edited by hand, whose file is in no record
     // even when opened again. Its own meta tag, if it has one, still holds.
@@ -257,7 +269,7 @@ function stream(request, response, body, length) {
  * @param {Response} response
  * @param {string} root
  * @param {string} file
- * @param {() => Promise<PolicyRecord>} readRecord
+ * @param {(page: string, validator: string) => Promise<PolicyRecord>} readRecord
  */
 async function answer(request, response, root, file, readRecord) {
   const { opened, policy } = await openWithPolicy(request, root, file, readRecord);
