@@ -15,9 +15,9 @@ function replay(event: Event): void {
   event.target?.dispatchEvent(new Kind(event.type, event));
 }
 
-/** The declarations that `style` (a string or an object, as Preact sets it) gives. */
-function declarations(style: unknown): CSSStyleDeclaration {
-  const scratch = document.createElement("div").style;
+/** The declarations that `style` (a string or an object, as Preact sets it) gives, in `scratch`. */
+function declarations(style: unknown, scratch: CSSStyleDeclaration): CSSStyleDeclaration {
+  scratch.cssText = "";
   if (typeof style === "string") scratch.cssText = style;
   else if (typeof style === "object" && style !== null) {
     for (const [key, value] of Object.entries(style)) {
@@ -36,12 +36,15 @@ const namesIn = (style: CSSStyleDeclaration) => Array.from({ length: style.lengt
  * others than the first frame's (a theme, a density or a window that differs
  * from the build's): hydration keeps the page's attributes as they are, and
  * the take-over must leave what a fresh render draws. Where they agree,
- * nothing is written.
+ * nothing is written. Each element is put right once, when it is taken
+ * over: from then on Preact's own diff keeps its class and style, and styles
+ * that code sets on it directly (a popper's place, a transition) are left.
  */
-function asRendered(vnode: VNode): void {
+function asRendered(vnode: VNode, done: WeakSet<Element>, scratch: CSSStyleDeclaration): void {
   // Preact's own name for the vnode's element (`_dom`, mangled).
   const element: unknown = typeof vnode.type === "string" ? Reflect.get(vnode, "__e") : undefined;
-  if (!(element instanceof HTMLElement || element instanceof SVGElement)) return;
+  if (!(element instanceof HTMLElement || element instanceof SVGElement) || done.has(element)) return;
+  done.add(element);
   const props = vnode.props as Record<string, unknown>;
   const className = props.class ?? props.className;
   const wanted = className === undefined || className === null || className === false ? null : String(className);
@@ -50,7 +53,7 @@ function asRendered(vnode: VNode): void {
     else element.setAttribute("class", wanted);
   }
   // Custom properties the render does not give are left: the ripple places itself with them.
-  const wantedStyle = declarations(props.style);
+  const wantedStyle = declarations(props.style, scratch);
   const { style } = element;
   for (const name of namesIn(wantedStyle)) {
     const [value, priority] = [wantedStyle.getPropertyValue(name), wantedStyle.getPropertyPriority(name)];
@@ -85,8 +88,10 @@ export function takeOverFirstFrame(): void {
   // Each stateful component the app mounts makes its state through this, and each element it takes over
   // is put right as it is diffed, until the app is live.
   const previousDiffed = options.diffed;
+  const takenOver = new WeakSet<Element>();
+  const scratch = document.createElement("div").style;
   options.diffed = (vnode: VNode) => {
-    asRendered(vnode);
+    asRendered(vnode, takenOver, scratch);
     previousDiffed?.(vnode);
   };
   const previous = options.vnode;

@@ -154,6 +154,10 @@ export interface FloatingActionButtonProps {
   readonly icon: ComponentType;
 }
 
+// Material keeps a tooltip 8 px or more inside the screen's edges; the popper
+// then rounds its place to whole pixels, by up to half a pixel.
+const keepInsideScreen = [{ name: "preventOverflow", options: { padding: 8.5 } }];
+
 /**
  * The regular circular floating action button, named and labelled by its tooltip.
  * A touch long-press only shows the tooltip and is no press (long-press.ts;
@@ -163,10 +167,6 @@ export interface FloatingActionButtonProps {
  * Memoised: rebuilding the page with the same props leaves it, and its open
  * tooltip, untouched (an open tooltip re-measures its position on every render).
  */
-// Material keeps a tooltip 8 px or more inside the screen's edges; the popper
-// then rounds its place to whole pixels, by up to half a pixel.
-const keepInsideScreen = [{ name: "preventOverflow", options: { padding: 8.5 } }];
-
 export const FloatingActionButton = memo(function FloatingActionButton({
   tooltip,
   onPressed,
