@@ -240,6 +240,19 @@ class Untied extends State<StatefulComponent> {
   }
 }
 
+class DisabledBase extends State<StatefulComponent> {
+  build() {
+    return (
+      <>
+        <ButtonBase component="span" disabled onClick={() => console.log("never")}>
+          Off
+        </ButtonBase>
+        <button onClick={() => console.log("fixed")}>Fixed</button>
+      </>
+    );
+  }
+}
+
 /** What the page is drawn for: the build's value, and another at the take-over (as a theme or a window may differ). */
 let shade = "light";
 
@@ -288,6 +301,7 @@ const rows: [string, Row][] = [
     "a click handler on an element the build cannot find",
     { kind: Untied, presses: ["Fixed", "Base", "Fixed"], answered: 0, left: ['"Base"', "every press"] },
   ],
+  ["a disabled button", { kind: DisabledBase, presses: ["Off", "Fixed"], answered: 0, left: ['"Off"'] }],
   ["two texts showing the count", { kind: TwoTexts, presses: ["Add", "Add"], answered: 2, left: [] }],
   ["a branch on the count in the view", { kind: CountsOnAnotherValue, presses: ["Add", "Add"], answered: 0, left: ['"Add"'] }],
 ];

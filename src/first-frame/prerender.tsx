@@ -126,8 +126,10 @@ function render(element: () => ReactElement, tracing: boolean): Render {
         };
         Object.defineProperty(component, "createState", { value: made });
       }
+      // A disabled ButtonBase drops the click in a wrapper of its own around `onClick`: the app's to do.
+      const ofButtonBase = () => (props.disabled === true && props.onClick !== undefined ? otherwise : props.onClick);
       const handling =
-        vnode.type === ButtonBase ? props.onClick : typeof vnode.type === "string" ? clickHandling(props) : undefined;
+        vnode.type === ButtonBase ? ofButtonBase() : typeof vnode.type === "string" ? clickHandling(props) : undefined;
       if (handling !== undefined && props[pressAttribute] === undefined) {
         const key = `p${presses.size}`;
         presses.set(key, handling);
