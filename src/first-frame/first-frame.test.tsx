@@ -240,6 +240,28 @@ class Untied extends State<StatefulComponent> {
   }
 }
 
+/** A text that also names its element. */
+function Titled({ children }: { readonly children: string }) {
+  return <p title={children}>{children}</p>;
+}
+
+class CountInAnAttribute extends State<StatefulComponent> {
+  _counter = 0n;
+  _incrementCounter = () => {
+    this.setState(() => {
+      this._counter = BigInt.asIntN(64, this._counter + 1n);
+    });
+  };
+  build() {
+    return (
+      <>
+        <Titled>{this._counter.toString()}</Titled>
+        <button onClick={this._incrementCounter}>Add</button>
+      </>
+    );
+  }
+}
+
 class DisabledBase extends State<StatefulComponent> {
   build() {
     return (
@@ -301,6 +323,7 @@ const rows: [string, Row][] = [
     "a click handler on an element the build cannot find",
     { kind: Untied, presses: ["Fixed", "Base", "Fixed"], answered: 0, left: ['"Base"', "every press"] },
   ],
+  ["the count in an attribute too", { kind: CountInAnAttribute, presses: ["Add", "Add"], answered: 0, left: ['"Add"'] }],
   ["a disabled button", { kind: DisabledBase, presses: ["Off", "Fixed"], answered: 0, left: ['"Off"'] }],
   ["two texts showing the count", { kind: TwoTexts, presses: ["Add", "Add"], answered: 2, left: [] }],
   ["a branch on the count in the view", { kind: CountsOnAnotherValue, presses: ["Add", "Add"], answered: 0, left: ['"Add"'] }],
@@ -334,7 +357,9 @@ describe("the first frame", () => {
   });
 
   const seen = (): Seen => ({
-    texts: [...document.querySelectorAll("#root p, #root h2")].map((text) => text.textContent ?? ""),
+    texts: [...document.querySelectorAll("#root p, #root h2")].map(
+      (text) => `${text.textContent ?? ""}${text.hasAttribute("title") ? ` (title ${text.getAttribute("title")})` : ""}`,
+    ),
     lines: [...lines, ...fetched],
   });
   const press = (name: string) => {

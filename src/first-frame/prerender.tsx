@@ -51,6 +51,8 @@ interface TracedCount {
   readonly value: bigint;
   /** Each text that the count's `toString` gave, and whether it reached an element as that element's one child. */
   readonly texts: Map<object, boolean>;
+  /** Whether a text of it reached an element's attribute, which the first frame's answers do not change. */
+  inAttribute: boolean;
 }
 
 interface Render {
@@ -94,7 +96,7 @@ function render(element: () => ReactElement, tracing: boolean): Render {
         continue;
       }
       const key = `c${counts.size}`;
-      const count: TracedCount = { state, field, value, texts: new Map() };
+      const count: TracedCount = { state, field, value, texts: new Map(), inAttribute: false };
       counts.set(key, count);
       const standIn = {
         toString() {
@@ -143,6 +145,10 @@ function render(element: () => ReactElement, tracing: boolean): Render {
           props[showsAttribute] = key;
         }
         if (children !== undefined) props.children = plain(children);
+        for (const [name, value] of Object.entries(props)) {
+          const count = name !== "children" && value instanceof String ? counts.get(countOf.get(value) ?? "") : undefined;
+          if (count !== undefined) count.inAttribute = true;
+        }
       }
     }
     previous?.(vnode);
@@ -226,7 +232,7 @@ function answerOf(element: Element, ancestors: readonly Element[], handling: unk
   if (fieldWhy !== undefined) return fieldWhy;
   const [key, count] = [...traced.counts].find(([, count]) => count.state === state && count.field === field) ?? [];
   if (key === undefined || count === undefined || count.texts.size === 0) return { why: `no text of the page shows ${field}` };
-  if (!countsEqual || [...count.texts.values()].includes(false)) {
+  if (!countsEqual || count.inAttribute || [...count.texts.values()].includes(false)) {
     return { why: `a text shows ${field} where the build cannot find it` };
   }
   return { answer: { adds: key } satisfies Answer, count: { handler: name, field } satisfies Count, key };
