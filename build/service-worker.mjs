@@ -26,8 +26,8 @@ export async function writeServiceWorker(folder) {
     swDest: worker,
     globDirectory: folder,
     globPatterns: ["**/*"],
-    // Files ending in .br or .gz are compressed forms (build/compress.mjs), which the server
-    // gives only in answer to a request for the file itself.
+    // The compressed forms (build/compress.mjs) are written after the worker; a file of public/ that
+    // ends in .br or .gz is left out too, as the server gives such names only as another file's form.
     globIgnores: ["sw.js", "**/*.br", "**/*.gz"],
     // What the app serves is offline, however large.
     maximumFileSizeToCacheInBytes: Number.MAX_SAFE_INTEGER,

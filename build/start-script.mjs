@@ -27,12 +27,12 @@ export function startChunks(bundle) {
 }
 
 /**
- * The script loaded at start in a client build's output files: its chunks' names and its size in brotli bytes.
+ * The script loaded at start in a client build's output files: its size in brotli bytes.
  * @param {readonly (import("vite").Rollup.OutputChunk | import("vite").Rollup.OutputAsset)[]} output
  */
 export function startScript(output) {
   const chunks = startChunks(Object.fromEntries(output.map((file) => [file.fileName, file])));
-  return { files: chunks.map((chunk) => chunk.fileName), bytes: chunks.reduce((sum, chunk) => sum + brotli(chunk.code), 0) };
+  return { bytes: chunks.reduce((sum, chunk) => sum + brotli(chunk.code), 0) };
 }
 
 /**

@@ -38,7 +38,6 @@ export interface FirstFrame {
   /** The `#root` element with the first frame in it, carrying its answers. */
   readonly root: string;
   readonly settings: FrameSettings;
-  readonly answers: Answers;
   readonly left: readonly LeftToTheApp[];
 }
 
@@ -296,7 +295,6 @@ export function renderFirstFrame(): FirstFrame {
     styles: styleTags(cache, html),
     root: `<div id="root" ${answersAttribute}="${escaped}">${html}</div>`,
     settings,
-    answers,
     left,
   };
 }
