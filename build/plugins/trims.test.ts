@@ -81,6 +81,10 @@ describe("the trims of dependencies", () => {
   });
 
   const usesVariables = { "app.mjs": `${app}console.log(theme({ cssVariables: true }));\n` };
+  const dependencyUsesVariables = {
+    "node_modules/themer/index.mjs": `import theme from "../kit/theme.mjs";\nexport default () => theme({ cssVariables: true });\n`,
+    "app.mjs": `${app}import themer from "./node_modules/themer/index.mjs";\nconsole.log(themer());\n`,
+  };
   const popperAtStart = { "app.mjs": `${app}import popper from "./node_modules/kit/popper.mjs";\nconsole.log(popper);\n` };
   it.each([
     [
@@ -88,6 +92,13 @@ describe("the trims of dependencies", () => {
       usesVariables,
       "themes with variables",
       /^app\.mjs uses cssVariables, which needs kit's withVars$/,
+      "THE CODE OF THEMES WITH VARIABLES",
+    ],
+    [
+      "another dependency's code names an option that needs a left-out part",
+      dependencyUsesVariables,
+      "themes with variables",
+      /^node_modules\/themer\/index\.mjs uses cssVariables, which needs kit's withVars$/,
       "THE CODE OF THEMES WITH VARIABLES",
     ],
     [

@@ -18,7 +18,7 @@ export interface Trim {
   readonly replacement: { readonly file: string } | { readonly leftOut: string; readonly export: string };
   /** The module that must not be part of what the page loads at start; `source` resolved. */
   readonly notAtStart: string;
-  /** For a part left out: what in the app's own code reaches it. */
+  /** For a part left out: what in the code of the app or of a dependency other than MUI reaches it. */
   readonly reachedBy?: RegExp;
 }
 
@@ -45,7 +45,7 @@ declare module "vite" {
   }
 }
 
-// What in the app's own code needs a theme of CSS variables or of colour schemes.
+// What in code outside MUI's needs a theme of CSS variables or of colour schemes.
 const cssVariableThemes =
   /\b(?:cssVariables|colorSchemes|extendTheme|CssVarsProvider|ThemeProviderWithVars|useColorScheme|InitColorSchemeScript)\b/;
 
@@ -89,8 +89,8 @@ const inPackage = (id: string, path: string) => id.replaceAll("\\", "/").endsWit
 
 /**
  * The trims of dependencies in what ships, from the table above, each checked
- * in every build: a trim does not fit a build where the app's own code
- * reaches a part it leaves out, or where the module it moves off the start is
+ * in every build: a trim does not fit a build where code outside MUI's (the app's, another
+ * dependency's) names a part it leaves out, or where the module it moves off the start is
  * loaded at start anyway; it then steps aside, and the build's caller builds
  * again with the real module (build/build.mjs). A trim whose dependency no
  * longer includes or imports what it replaces replaces nothing. A left-out
@@ -133,7 +133,9 @@ export function trimsOfDependencies(table: readonly Trim[] = trims): Plugin {
     },
     transform(code, id) {
       for (const trim of table) if (inPackage(id, trim.importer)) importers.add(trim);
-      if (id.includes("/node_modules/") || id.startsWith("\0")) return undefined;
+      // MUI's own modules name what they leave out where they build it; any other module, the app's or
+      // another dependency's, that names it may reach it.
+      if (id.includes("/node_modules/@mui/") || id.startsWith("\0")) return undefined;
       for (const trim of inUse()) {
         const found = trim.reachedBy?.exec(code);
         if (found && !reached.has(trim)) reached.set(trim, `${relative(root, id)} uses ${found[0]}`);
