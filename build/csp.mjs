@@ -7,7 +7,7 @@ import { afterCharset } from "./page-head.mjs";
 const hash = (text) => `'sha256-${createHash("sha256").update(text, "utf8").digest("base64")}'`;
 
 /** @param {string} value an attribute value as written in HTML */
-const unescapeAttribute = (value) =>
+export const unescapeAttribute = (value) =>
   value
     .replace(/&quot;/g, '"')
     .replace(/&#x27;|&#39;/g, "'")

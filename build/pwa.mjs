@@ -3,10 +3,9 @@
 // that precaches every file the page uses.
 import { Resvg } from "@resvg/resvg-js";
 import { readFileSync, writeFileSync } from "node:fs";
+import { unescapeAttribute } from "./csp.mjs";
 import { afterTag } from "./page-head.mjs";
 import { writeServiceWorker } from "./service-worker.mjs";
-
-const entities = { amp: "&", quot: '"', lt: "<", gt: ">", "#39": "'" };
 
 /**
  * The text of the page's `<meta name="description">`, which the manifest repeats.
@@ -15,7 +14,7 @@ const entities = { amp: "&", quot: '"', lt: "<", gt: ">", "#39": "'" };
 function descriptionOf(page) {
   const content = /<meta name="description" content="([^"]*)">/.exec(page)?.[1];
   if (content === undefined) throw new Error('index.html has no <meta name="description" content="…"> for the manifest');
-  return content.replace(/&(amp|quot|lt|gt|#39);/g, (_, name) => entities[/** @type {keyof typeof entities} */ (name)]);
+  return unescapeAttribute(content);
 }
 
 /**

@@ -146,11 +146,10 @@ export function trimsOfDependencies(table: readonly Trim[] = trims): Plugin {
       if (this.environment.config.build.ssr) return;
       const stepAside: TrimVerdict[] = [];
       const doNotApply: TrimVerdict[] = [];
+      const modulesAtStart = startChunks(bundle).flatMap((chunk) => Object.keys(chunk.modules));
       for (const trim of inUse()) {
         const leftOut = "leftOut" in trim.replacement ? trim.replacement.leftOut : undefined;
-        const atStart = startChunks(bundle)
-          .flatMap((chunk) => Object.keys(chunk.modules))
-          .find((module) => inPackage(module, trim.notAtStart));
+        const atStart = modulesAtStart.find((module) => inPackage(module, trim.notAtStart));
         if (!importers.has(trim)) {
           doNotApply.push({ trim: trim.name, reason: `the build does not include ${trim.importer}` });
         } else if (!matched.has(trim)) {
