@@ -175,8 +175,10 @@ process.stdout.on("error", (/** @type {NodeJS.ErrnoException} */ error) =>
 // window: the browser would go on without it, or end as if another process
 // had ended it. A browser that ends for itself has closed its files before
 // the display takes its windows away; that ending is told by its exit, below.
+/** Whether the display the window is on still answers, asked over the watch's own connection to it. @type {(() => Promise<boolean>) | undefined} */
+let watchedDisplayAnswers;
 try {
-  await watchWindows(({ owner, ownerRan }) => {
+  watchedDisplayAnswers = await watchWindows(({ owner, ownerRan }) => {
     if (owner === browser?.process()?.pid && ownerRan) void end(0);
   });
 } catch {
@@ -218,10 +220,12 @@ if (browser === undefined || ending) await new Promise(() => {});
 const chromium = /** @type {import("puppeteer-core").Browser} */ (browser);
 
 /**
- * Whether the X display the window is on still answers (a browser whose display went away ends with 0 too).
+ * Whether the X display the window is on still answers (a browser whose display went away ends with 0 too):
+ * asked of the window watch, whose connection ends with that display, where there is one; otherwise by connecting.
  * @returns {Promise<boolean>}
  */
 function displayAnswers() {
+  if (watchedDisplayAnswers !== undefined) return watchedDisplayAnswers();
   const number = /^[^:]*:(\d+)/.exec(process.env.DISPLAY ?? "")?.[1];
   if (number === undefined) return Promise.resolve(true);
   const socket = connect(`/tmp/.X11-unix/X${number}`);

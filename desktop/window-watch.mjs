@@ -43,6 +43,11 @@ function stillRunning(pid) {
  * @typedef {{ owner: number, ownerRan: boolean }} Destroyed
  */
 
+/** What the launcher asks the thread, to learn whether the display it watches still answers. */
+const answersQuestion = "answers?";
+
+/** @typedef {{ answers: boolean }} DisplayAnswers */
+
 /**
  * The thread's work: watches the top-level windows made from now on and
  * posts a Destroyed for each that was shown and is destroyed.
@@ -89,28 +94,55 @@ async function watch(parent) {
     }
   });
   client.ChangeWindowAttributes(root, { eventMask: x11.eventMask.SubstructureNotify });
+  // Whether the display is still the one watched: a round trip over this
+  // connection, which ends with that display's server (a new server that
+  // took its number since is another display).
+  const ended = new Promise((resolve) => client.on("end", () => resolve(false)));
+  parent.on("message", async (/** @type {unknown} */ question) => {
+    if (question !== answersQuestion) return;
+    const answers = await Promise.race([
+      client.sync().then(
+        () => true,
+        () => false,
+      ),
+      ended,
+      new Promise((resolve) => setTimeout(() => resolve(false), 1000)),
+    ]);
+    parent.postMessage(/** @type {DisplayAnswers} */ ({ answers }));
+  });
   // Done once the server has taken the request above.
   await client.sync();
 }
 
 /**
  * Watches, on the display DISPLAY names, the top-level windows made from now
- * on, and calls `destroyed` for each that was shown and is destroyed. Rejects
- * when the display cannot be reached. Where there is no X display (Wayland
- * alone) it watches nothing: there a window is closed only by asking its
- * program to.
+ * on, and calls `destroyed` for each that was shown and is destroyed; resolves
+ * with a question that tells whether that display still answers, or with
+ * undefined where there is no X display (Wayland alone), where it watches
+ * nothing: there a window is closed only by asking its program to. Rejects
+ * when the display cannot be reached.
  * @param {(destroyed: Destroyed) => void} destroyed
- * @returns {Promise<void>}
+ * @returns {Promise<(() => Promise<boolean>) | undefined>}
  */
 export function watchWindows(destroyed) {
-  if (!process.env.DISPLAY) return Promise.resolve();
+  if (!process.env.DISPLAY) return Promise.resolve(undefined);
   const thread = new Worker(new URL(import.meta.url));
   thread.unref();
+  /** @type {((answers: boolean) => void)[]} */
+  const asking = [];
+  const displayAnswers = () =>
+    new Promise((resolve) => {
+      asking.push(resolve);
+      thread.postMessage(answersQuestion);
+    });
   return new Promise((resolve, reject) => {
     thread.once("error", reject);
     thread.once("message", () => {
-      thread.on("message", destroyed);
-      resolve();
+      thread.on("message", (/** @type {Destroyed | DisplayAnswers} */ message) => {
+        if ("answers" in message) asking.shift()?.(message.answers);
+        else destroyed(message);
+      });
+      resolve(displayAnswers);
     });
   });
 }

@@ -18,6 +18,7 @@ declare module "x11" {
       listener: (event: { name: string; wid: number; parent?: number; atom?: number; overrideRedirect?: boolean }) => void,
     ): void;
     on(event: "error", listener: (error: Error) => void): void;
+    on(event: "end", listener: () => void): void;
     sync(): Promise<void>;
   }
   interface Display {

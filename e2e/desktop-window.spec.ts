@@ -348,6 +348,26 @@ test.describe("the desktop window", () => {
     expect(readdirSync(temp)).toEqual([]);
   });
 
+  test("says in one line and ends with 1 when its display goes away, though another server takes its number", async () => {
+    const own = await startDisplay();
+    const window = openWindow(temp, { ...env, DISPLAY: own.name });
+    await appWindow(own, window);
+    // The launcher held still while its display ends and a new server starts under the same name.
+    window.process.kill("SIGSTOP");
+    own.stop();
+    await own.ended;
+    const other = await startDisplay(own.name);
+    try {
+      window.process.kill("SIGCONT");
+      expect(await window.exit).toBe(1);
+      expect(window.errors()).toEqual([expect.stringMatching(/the display \(DISPLAY=:\d+\) went away/)]);
+      await expect.poll(() => processesUnder(temp)).toEqual([]);
+      expect(readdirSync(temp)).toEqual([]);
+    } finally {
+      other.stop();
+    }
+  });
+
   test("writes every line the page wrote before Ctrl-C, in order, however many, and ends", async () => {
     test.setTimeout(120_000);
     // A copy of the app whose first Sub button floods the console.
