@@ -101,8 +101,8 @@ for (const { name, start } of engines) {
       try {
         const app = await open(held.url, { untilLoaded: false });
         // Each task that a timer starts before the app is live (its parts go live in such tasks) begins with
-        // a press of the floating action button and of the next Sub button: once the take-over has begun, they wait
-        // for the app, which replays them.
+        // a press of the floating action button and of the next Sub button: the first frame answers them until the
+        // app is live, and the app goes on from its answers.
         await app.evaluate(`
           const increment = document.querySelector('${fab}');
           const subs = ['${subButton(0)}', '${subButton(1)}', '${subButton(2)}'].map((button) => document.querySelector(button));

@@ -1,10 +1,10 @@
 // Presses made on the prerendered first frame before the app takes it over.
 // The build has written, on each element whose clicks the app handles, a press
 // key, and for the presses whose result it knows for every value, the answer
-// (src/first-frame/prerender.tsx). Such a press is answered at once. Any other
-// press waits for the app, and so does every press after it, and every press
-// once the take-over has begun: the app replays them all, in press order, once
-// it is live (take-over.ts).
+// (src/first-frame/prerender.tsx). Such a press is answered at once, until the
+// app is live, while it takes the page over too. Any other press waits for the
+// app, and so does every press after it: the app replays them, in press order,
+// once it is live (take-over.ts).
 
 import {
   isPress,
@@ -17,8 +17,11 @@ import {
 } from "../material/long-press";
 import { answersOf, handOverKey, pressAttribute, showsAttribute, type Answer, type Answers, type HandOver } from "./protocol";
 
-/** Does what `answer` says, as the app would; false where the page lacks what it needs, and the press must wait. */
-function perform(root: Element, answer: Answer): boolean {
+/**
+ * Does what `answer` says, as the app would, and counts it in `added`; false
+ * where the page lacks what it needs, and the press must wait.
+ */
+function perform(root: Element, answer: Answer, added: Record<string, number>): boolean {
   if ("log" in answer) {
     console.log(answer.log);
     return true;
@@ -27,7 +30,12 @@ function perform(root: Element, answer: Answer): boolean {
   const [first] = texts;
   if (first === undefined) return false;
   const value = BigInt.asIntN(64, BigInt(first.textContent ?? "") + 1n).toString();
-  for (const text of texts) text.textContent = value;
+  // The text node itself is written, not replaced: the app may already have taken it over.
+  for (const text of texts) {
+    if (text.firstChild instanceof Text) text.firstChild.data = value;
+    else text.textContent = value;
+  }
+  added[answer.adds] = (added[answer.adds] ?? 0) + 1;
   return true;
 }
 
@@ -41,6 +49,7 @@ export function answerFirstFramePresses(): void {
   // The script runs in the head, before #root is parsed; its answers are read at the first click.
   let answers: Answers | undefined;
   const waiting: Event[] = [];
+  const added: Record<string, number> = {};
   let holding = false;
   const seen = new WeakMap<Element, LongPresses>();
   /** What the button under the long-press rule that `event` happened in has seen, with the button. */
@@ -80,7 +89,7 @@ export function answerFirstFramePresses(): void {
       // Nothing of the app that may be starting sees it, and nothing the browser would do for it happens yet.
       event.stopImmediatePropagation();
       const answer = answers.presses[pressed.getAttribute(pressAttribute) ?? ""];
-      if (holding || answer === undefined || !perform(root, answer)) {
+      if (holding || answer === undefined || !perform(root, answer, added)) {
         event.preventDefault();
         holding = true;
         waiting.push(event);
@@ -89,9 +98,7 @@ export function answerFirstFramePresses(): void {
   };
   for (const [type, listener] of Object.entries(listeners)) document.addEventListener(type, listener, true);
   const handOver: HandOver = {
-    hold() {
-      holding = true;
-    },
+    added: (key) => added[key] ?? 0,
     end() {
       for (const [type, listener] of Object.entries(listeners)) document.removeEventListener(type, listener, true);
       Reflect.deleteProperty(window, handOverKey);

@@ -1,7 +1,16 @@
 import { fireEvent, screen } from "@testing-library/preact";
 import ButtonBase from "@mui/material/ButtonBase";
+import { isDeepStrictEqual } from "node:util";
 import type { CSSProperties, ReactNode } from "react";
-import { mount, runApplication, State, StatefulComponent, StatelessComponent, whenLive } from "../component-model/component";
+import {
+  mount,
+  runApplication,
+  State,
+  StatefulComponent,
+  StatelessComponent,
+  TakenOverApart,
+  whenLive,
+} from "../component-model/component";
 import { answerFirstFramePresses } from "./answer-presses";
 import { firstFrameOf } from "./prerender";
 import { answersAttribute } from "./protocol";
@@ -218,6 +227,26 @@ class CountsOnAnotherValue extends State<StatefulComponent> {
   }
 }
 
+class CountInALaterPart extends State<StatefulComponent> {
+  _counter = 0n;
+  _incrementCounter = () => {
+    this.setState(() => {
+      this._counter = BigInt.asIntN(64, this._counter + 1n);
+    });
+  };
+  build() {
+    return (
+      <>
+        <button onClick={this._incrementCounter}>Add</button>
+        <button onClick={() => console.log("fixed")}>Fixed</button>
+        <TakenOverApart className="later">
+          <p>{this._counter.toString()}</p>
+        </TakenOverApart>
+      </>
+    );
+  }
+}
+
 /** A button that passes on only its click handler and text, not the build's key. */
 function KeyDropping({ onClick, children }: { readonly onClick?: () => void; readonly children?: ReactNode }) {
   return (
@@ -307,7 +336,10 @@ const rows: [string, Row][] = [
     "a button after the Sub buttons",
     { kind: AddAfterSubs, presses: ["Add", "1st Sub", "Add", "2nd Sub"], answered: 4, left: [] },
   ],
-  ["markup with > above the count", { kind: InputAbove, presses: ["Increment", "Increment"], answered: 2, left: [] }],
+  [
+    "markup with > above the count",
+    { kind: InputAbove, presses: ["Increment", "Increment", "Increment"], answered: 3, left: [] },
+  ],
   ["a reset", { kind: WithReset, presses: ["Add", "Add", "Add", "Reset", "Add"], answered: 0, left: ['"Add"', '"Reset"'] }],
   ["a branch on the value", { kind: WrapsAtTen, presses: Array(12).fill("Add"), answered: 0, left: ['"Add"'] }],
   ["a branch on a modifier key", { kind: ByModifier, presses: ["shift:Say", "Say"], answered: 0, left: ['"Say"'] }],
@@ -327,6 +359,10 @@ const rows: [string, Row][] = [
   ["a disabled button", { kind: DisabledBase, presses: ["Off", "Fixed"], answered: 0, left: ['"Off"'] }],
   ["two texts showing the count", { kind: TwoTexts, presses: ["Add", "Add"], answered: 2, left: [] }],
   ["a branch on the count in the view", { kind: CountsOnAnotherValue, presses: ["Add", "Add"], answered: 0, left: ['"Add"'] }],
+  [
+    "the count in a part taken over later",
+    { kind: CountInALaterPart, presses: ["Add", "Add", "Fixed", "Add", "Add"], answered: 5, left: [] },
+  ],
 ];
 
 /** What the page shows and the console holds. */
@@ -421,6 +457,54 @@ describe("the first frame", () => {
     await settle();
     expect(seen()).toEqual(expected[row.presses.length + 1]);
   });
+
+  it.each(rows)(
+    "%s: presses between the take-over's tasks are shown as they are made, or once the app is live",
+    async (_, row) => {
+      const expected = await appAlone(row);
+      const { html, answers } = firstFrameOf(() => <>{mount(new Root(row.kind))}</>);
+      page(html).setAttribute(answersAttribute, JSON.stringify(answers));
+      answerFirstFramePresses();
+      // What the page shows at the start of each task: what a frame drawn between two tasks would show.
+      const betweenTasks: string[][] = [];
+      const setTimeoutOfTheClock = globalThis.setTimeout;
+      vi.stubGlobal("setTimeout", (run: () => void, delay?: number) =>
+        setTimeoutOfTheClock(() => {
+          betweenTasks.push(seen().texts);
+          run();
+        }, delay),
+      );
+      let live = false;
+      void whenLive().then(() => (live = true));
+      takeOverFirstFrame();
+      runApplication(new Root(row.kind));
+      const tasks: string[] = [];
+      for (const [index, name] of row.presses.entries()) {
+        // One task of the take-over (or none, once it is done), then a press.
+        tasks.push(live ? "live" : vi.getTimerCount() > 0 ? "task" : "idle");
+        await vi.advanceTimersToNextTimerAsync();
+        press(name);
+        const pressed = index + 1;
+        // Once the app is live each press is its own, drawn at the next frame; until then the first frame shows
+        // its answers at once, and nothing else.
+        if (live) await settle();
+        expect(seen(), `after press ${pressed}, ${live ? "live" : "taking over"}`).toEqual(
+          expected[live ? pressed : Math.min(pressed, row.answered)],
+        );
+      }
+      await settle();
+      expect(live).toBe(true);
+      expect(seen()).toEqual(expected[row.presses.length]);
+      // Presses came between the take-over's tasks, not only before or after it.
+      expect(tasks).toContain("task");
+      // Between tasks, the page went only forward through what the app alone shows.
+      let at = 0;
+      for (const texts of betweenTasks) {
+        while (at < expected.length && !isDeepStrictEqual(expected[at]?.texts, texts)) at++;
+        expect(at, `${JSON.stringify(texts)} of ${JSON.stringify(betweenTasks)}`).toBeLessThan(expected.length);
+      }
+    },
+  );
 
   it("takes the page over as a fresh render draws it, where the render differs from the build's", async () => {
     /** The elements under #root with their attributes, but the first frame's keys. */

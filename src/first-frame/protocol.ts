@@ -41,8 +41,8 @@ export interface Answers {
 export const handOverKey = "__takeFirstFrame";
 
 export interface HandOver {
-  /** From now on, every press waits for the app; the counts the page shows are final. */
-  hold(): void;
+  /** How many presses the first frame has answered by adding one to the count `key`, so far. */
+  added(key: string): number;
   /** Ends the first frame: removes its listeners and returns the presses that wait for the app, in press order. */
   end(): Event[];
 }

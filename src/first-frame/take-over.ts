@@ -1,13 +1,15 @@
 // The app's side of the first frame's hand-over, run by the page's module
-// entry before the app starts: once the app makes its first element, every
-// press on the first frame waits for the app; each state the app makes
-// starts from the counts the first frame shows, found by the identities the
-// build wrote into the page; every element it takes over gets the class and
-// style its render gives; once the app is live, the presses that waited are
-// replayed, in press order, once each.
+// entry before the app starts. The first frame goes on answering presses
+// until the app is live. Each state the app makes starts from the counts the
+// first frame shows, found by the identities the build wrote into the page,
+// and while the app takes the page over, the counts stay as the first frame
+// shows them; every element it takes over gets the class and style its
+// render gives. Once the app is live, each press the first frame answered
+// after a state was made is given to that state's handler, and the presses
+// that waited are replayed, in press order, once each.
 import { options, type VNode } from "preact";
 import { StatefulComponent, whenLive } from "../component-model/component";
-import { answersOf, handOverKey, showsAttribute, type Count, type HandOver } from "./protocol";
+import { answersOf, handOverKey, showsAttribute, type HandOver } from "./protocol";
 
 /** A click that waited, made anew on the element it was made on, with its pointer, keys and position. */
 function replay(event: Event): void {
@@ -65,25 +67,43 @@ function asRendered(vnode: VNode, done: WeakSet<Element>, scratch: CSSStyleDecla
   }
 }
 
+/** A count that a state of the app holds: the value it was made with, and the first frame's answers to it since. */
+interface Held {
+  readonly state: object;
+  readonly handler: string;
+  readonly key: string;
+  readonly value: bigint;
+  readonly since: number;
+}
+
 /** Takes the first frame over, where the page has one (a page drawn afresh has none). */
 export function takeOverFirstFrame(): void {
   const handOver = Reflect.get(window, handOverKey) as HandOver | undefined;
   const root = document.getElementById("root");
   if (handOver === undefined || root === null) return;
-  // The counts as the page shows them when the take-over begins: from then on, every press waits.
-  let shown: (Count & { value: bigint })[] | undefined;
-  const begin = () => {
-    handOver.hold();
-    return Object.entries(answersOf(root).counts).flatMap(([key, count]) => {
-      const text = root.querySelector(`[${showsAttribute}="${key}"]`)?.textContent;
-      return text ? [{ ...count, value: BigInt(text) }] : [];
-    });
-  };
+  const { counts } = answersOf(root);
+  const held: Held[] = [];
+  /** The count as the first frame shows it now: the value its state was made with, and the presses answered since. */
+  const shown = ({ key, value, since }: Held) => BigInt.asIntN(64, value + BigInt(handOver.added(key) - since)).toString();
+  // Each state starts from the counts the page shows when it is made.
   const handedOver = (state: object) => {
-    for (const { handler, field, value } of shown ?? []) {
-      if (Object.hasOwn(state, handler) && typeof Reflect.get(state, handler) === "function") Reflect.set(state, field, value);
+    for (const [key, { handler, field }] of Object.entries(counts)) {
+      const text = root.querySelector(`[${showsAttribute}="${key}"]`)?.textContent;
+      if (!text || !Object.hasOwn(state, handler) || typeof Reflect.get(state, handler) !== "function") continue;
+      const value = BigInt(text);
+      Reflect.set(state, field, value);
+      held.push({ state, handler, key, value, since: handOver.added(key) });
     }
     return state;
+  };
+  /** Where `element` shows a count the first frame has answered since its state was made, shows it as the first frame does. */
+  const keepShown = (element: Element) => {
+    const key = element.getAttribute(showsAttribute);
+    const count = key === null ? undefined : held.find((each) => each.key === key);
+    const text = element.firstChild;
+    if (count === undefined || !(text instanceof Text)) return;
+    const value = shown(count);
+    if (text.data !== value) text.data = value;
   };
   // Each stateful component the app mounts makes its state through this, and each element it takes over
   // is put right as it is diffed, until the app is live.
@@ -92,12 +112,12 @@ export function takeOverFirstFrame(): void {
   const scratch = document.createElement("div").style;
   options.diffed = (vnode: VNode) => {
     asRendered(vnode, takenOver, scratch);
+    const element: unknown = Reflect.get(vnode, "__e");
+    if (element instanceof Element) keepShown(element);
     previousDiffed?.(vnode);
   };
   const previous = options.vnode;
   options.vnode = (vnode: VNode) => {
-    // The app's first element: the take-over begins (until then, the first frame goes on answering).
-    shown ??= begin();
     const props: unknown = vnode.props;
     const component = typeof props === "object" && props !== null ? Reflect.get(props, "component") : undefined;
     if (component instanceof StatefulComponent && !Object.hasOwn(component, "createState")) {
@@ -111,6 +131,13 @@ export function takeOverFirstFrame(): void {
     else options.vnode = previous;
     if (previousDiffed === undefined) Reflect.deleteProperty(options, "diffed");
     else options.diffed = previousDiffed;
-    for (const event of handOver.end()) replay(event);
+    const waiting = handOver.end();
+    // The presses the first frame answered since a state was made are that state's handler's, in press order,
+    // before the presses that waited (once one waits, the first frame answers none).
+    for (const count of held) {
+      const handler = Reflect.get(count.state, count.handler) as () => void;
+      for (let press = count.since; press < handOver.added(count.key); press++) handler.call(count.state);
+    }
+    for (const event of waiting) replay(event);
   });
 }
