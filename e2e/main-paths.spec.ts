@@ -100,9 +100,9 @@ for (const { name, start } of engines) {
       const held = await holdScripts(baseURL!);
       try {
         const app = await open(held.url, { untilLoaded: false });
-        // Each task that a timer starts before the app is live (its parts go live in such tasks) begins with
-        // a press of the floating action button and of the next Sub button: the first frame answers them until the
-        // app is live, and the app goes on from its answers.
+        // Each task that a timer or the task scheduler starts before the app is live (its parts go live in such
+        // tasks) begins with a press of the floating action button and of the next Sub button: the first frame
+        // answers them until the app is live, and the app goes on from its answers.
         await app.evaluate(`
           const increment = document.querySelector('${fab}');
           const subs = ['${subButton(0)}', '${subButton(1)}', '${subButton(2)}'].map((button) => document.querySelector(button));
@@ -115,7 +115,11 @@ for (const { name, start } of engines) {
             pressing.during++;
           };
           const setTimeoutOfPage = window.setTimeout;
-          window.setTimeout = (run, ...rest) => setTimeoutOfPage.call(window, () => (press(), run()), ...rest);`);
+          window.setTimeout = (run, ...rest) => setTimeoutOfPage.call(window, () => (press(), run()), ...rest);
+          if (window.scheduler?.postTask) {
+            const postTaskOfPage = scheduler.postTask;
+            scheduler.postTask = (run, ...rest) => postTaskOfPage.call(scheduler, () => (press(), run()), ...rest);
+          }`);
         held.release();
         await expect.poll(() => app.evaluate("return window.__takeFirstFrame === undefined;")).toBe(true);
         const { during } = await app.evaluate<{ during: number }>("return window.pressing;");

@@ -140,6 +140,22 @@ let running: { readonly root: ReturnType<typeof createRoot>; readonly kind: stri
 
 const application = (root: Component): ReactElement => <StrictMode>{mount(root)}</StrictMode>;
 
+interface TaskScheduler {
+  postTask(task: () => void, options: { priority: "background" }): Promise<void>;
+}
+
+/**
+ * Runs `task` in a task of its own, queued after those queued so far. Where
+ * the browser orders tasks by priority (its task scheduler), the task is of
+ * the lowest, so input and rendering that wait go first: a press made during
+ * the take-over is handled before the take-over's next part.
+ */
+function inATaskOfItsOwn(task: () => void): void {
+  const scheduler = Reflect.get(globalThis, "scheduler") as TaskScheduler | undefined;
+  if (typeof scheduler?.postTask === "function") void scheduler.postTask(task, { priority: "background" });
+  else setTimeout(task);
+}
+
 /** While a prerendered page is taken over: how many of its parts wait for their task. */
 let takingOver: { waiting: number } | undefined;
 
@@ -157,7 +173,7 @@ function WaitsForItsTask({ wait, children }: { readonly wait: Wait; readonly chi
   // rebuild meanwhile waits on the same promise, and so starts no new wait.
   wait.until ??= new Promise<void>((resolve) => {
     taking.waiting++;
-    setTimeout(() => {
+    inATaskOfItsOwn(() => {
       taking.waiting--;
       wait.over = true;
       resolve();
@@ -232,13 +248,13 @@ export function runApplication(root: Component): void {
       // another once that one is live; this one comes after those queued so far.
       const whenWhollyLive = () => {
         if (taking.waiting > 0) {
-          setTimeout(whenWhollyLive);
+          inATaskOfItsOwn(whenWhollyLive);
           return;
         }
         takingOver = undefined;
         goLive();
       };
-      setTimeout(whenWhollyLive);
+      inATaskOfItsOwn(whenWhollyLive);
     } else {
       reactRoot = createRoot(container);
       reactRoot.render(application(root));
@@ -246,7 +262,7 @@ export function runApplication(root: Component): void {
     }
     if (import.meta.hot) running = { root: reactRoot, kind: root.constructor.name };
   };
-  if (prerendered && document.visibilityState === "visible") requestAnimationFrame(() => setTimeout(takeOver));
+  if (prerendered && document.visibilityState === "visible") requestAnimationFrame(() => inATaskOfItsOwn(takeOver));
   else takeOver();
 }
 
