@@ -106,11 +106,13 @@ for (const { name, start } of engines) {
         await app.evaluate(`
           const increment = document.querySelector('${fab}');
           const subs = ['${subButton(0)}', '${subButton(1)}', '${subButton(2)}'].map((button) => document.querySelector(button));
-          const pressing = { during: 0 };
+          const pressing = { during: 0, shown: [] };
           window.pressing = pressing;
           const press = () => {
             if (window.__takeFirstFrame === undefined) return;
             increment.click();
+            // What the page shows right after the press, before anything else runs.
+            pressing.shown.push((() => {${counterText}})());
             subs[pressing.during % 3].click();
             pressing.during++;
           };
@@ -122,8 +124,10 @@ for (const { name, start } of engines) {
           }`);
         held.release();
         await expect.poll(() => app.evaluate("return window.__takeFirstFrame === undefined;")).toBe(true);
-        const { during } = await app.evaluate<{ during: number }>("return window.pressing;");
+        const { during, shown } = await app.evaluate<{ during: number; shown: string[] }>("return window.pressing;");
         expect(during).toBeGreaterThan(0);
+        // Each press was shown at once, while the app took the page over.
+        expect(shown).toEqual(Array.from({ length: during }, (_, press) => String(press + 1)));
 
         await expect.poll(counter).toBe(String(during));
         const lines = ["1st Sub", "2nd Sub", "3th Sub"];
