@@ -13,20 +13,29 @@ export const codings = /** @type {const} */ ([
 
 const compressible = new Set([".html", ".js", ".css", ".svg", ".json", ".webmanifest"]);
 
+/**
+ * `content` as brotli at its best, as the build writes it and so as the page gets it.
+ * @param {Buffer | string} content
+ */
+export function brotli(content) {
+  const bytes = typeof content === "string" ? Buffer.from(content) : content;
+  return brotliCompressSync(bytes, {
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+      [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+    },
+  });
+}
+
 /** @param {string} folder */
 export function compressFiles(folder) {
   for (const name of filesIn(folder)) {
     if (!compressible.has(extname(name))) continue;
     const file = join(folder, name);
     const content = readFileSync(file);
-    const brotli = brotliCompressSync(content, {
-      params: {
-        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-        [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
-      },
-    });
+    const brotlied = brotli(content);
     const gzip = gzipSync(content, { level: constants.Z_BEST_COMPRESSION });
-    if (brotli.length < content.length) writeFileSync(`${file}.br`, brotli);
+    if (brotlied.length < content.length) writeFileSync(`${file}.br`, brotlied);
     if (gzip.length < content.length) writeFileSync(`${file}.gz`, gzip);
   }
 }

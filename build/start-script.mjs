@@ -1,12 +1,8 @@
 // The script a built page loads at start, and what it costs on a slow link.
-import { brotliCompressSync, constants } from "node:zlib";
+import { brotli } from "./compress.mjs";
 
 /** The benchmark's phone link: 1.6 Mbit/s down, 150 ms round trip. */
 const phoneLink = { bytesPerSecond: 1_600_000 / 8, roundTripSeconds: 0.15 };
-
-/** @param {string} code */
-const brotli = (code) =>
-  brotliCompressSync(code, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY } }).length;
 
 /**
  * The chunks the page loads at start: the entry chunks and what they import statically.
@@ -32,7 +28,7 @@ export function startChunks(bundle) {
  */
 export function startScript(output) {
   const chunks = startChunks(Object.fromEntries(output.map((file) => [file.fileName, file])));
-  return { bytes: chunks.reduce((sum, chunk) => sum + brotli(chunk.code), 0) };
+  return { bytes: chunks.reduce((sum, chunk) => sum + brotli(chunk.code).length, 0) };
 }
 
 /**

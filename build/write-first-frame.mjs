@@ -2,9 +2,9 @@
 // paints it before any script runs; the page's scripts then take it over.
 import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { pathToFileURL } from "node:url";
-import { brotliCompressSync } from "node:zlib";
 import { build } from "vite";
 import { bundleScript } from "./bundle-script.mjs";
+import { brotli } from "./compress.mjs";
 import { policyFor, withPolicy } from "./csp.mjs";
 
 /**
@@ -27,7 +27,7 @@ const inlineScriptBudget = 3000;
 async function inlineScript(project) {
   const code = await bundleScript(project, "src/first-frame/inline-script.ts");
   // It is part of every page's HTML and runs before the first paint: it stays small.
-  const bytes = brotliCompressSync(code).length;
+  const bytes = brotli(code).length;
   if (bytes > inlineScriptBudget) {
     throw new Error(
       `the first frame's inline script is ${bytes} bytes brotli, over its budget of ${inlineScriptBudget} ` +
