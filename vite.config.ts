@@ -5,6 +5,7 @@ import { devServiceWorker } from "./build/plugins/dev-service-worker.ts";
 import { fontCuts } from "./build/plugins/font-cuts.ts";
 import { robotoFallback } from "./build/plugins/roboto-fallback.ts";
 import { runtimeApiCheck } from "./build/plugins/runtime-api.ts";
+import { startPreload } from "./build/plugins/start-preload.ts";
 import { statefulHotUpdates } from "./build/plugins/stateful-hot-updates.ts";
 import { trimsOfDependencies } from "./build/plugins/trims.ts";
 
@@ -26,7 +27,16 @@ export default defineConfig({
     trimsOfDependencies(),
     robotoFallback("src/material/fonts.css"),
     fontCuts(),
+    startPreload(),
   ],
+  build: {
+    // One stylesheet for the whole app, which the build inlines into the page
+    // (build/write-first-frame.mjs): the app's start, which the module entry
+    // imports once the page is painted, brings none of its own.
+    cssCodeSplit: false,
+    // Every browser the app supports preloads modules itself.
+    modulePreload: { polyfill: false },
+  },
   test: {
     globals: true,
     projects: [

@@ -121,6 +121,8 @@ async function measurePhone(browser, url, { secondVisit, tapsAfter }) {
   if (secondVisit) {
     const first = await context.newPage();
     await first.goto(url);
+    // The app registers its worker once it has started, which may be after the load event.
+    await first.waitForFunction(() => !Reflect.has(window, "__takeFirstFrame"));
     await first.evaluate(() =>
       "serviceWorker" in navigator && navigator.serviceWorker.controller === null
         ? navigator.serviceWorker.getRegistration().then((registration) => registration && navigator.serviceWorker.ready)

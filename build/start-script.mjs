@@ -5,20 +5,22 @@ import { brotli } from "./compress.mjs";
 const phoneLink = { bytesPerSecond: 1_600_000 / 8, roundTripSeconds: 0.15 };
 
 /**
- * The chunks the page loads at start: the entry chunks and what they import statically.
+ * The chunks the page loads at start: the entry chunks, the app's start that
+ * they import once the page is painted (src/browser/index.ts; preloaded with
+ * the page), and what those import statically.
  * @param {import("vite").Rollup.OutputBundle} bundle
  */
 export function startChunks(bundle) {
-  const chunks = Object.values(bundle).filter(
-    /** @returns {file is import("vite").Rollup.OutputChunk} */ (file) => file.type === "chunk",
-  );
-  const atStart = new Set(chunks.filter((chunk) => chunk.isEntry));
-  for (const chunk of atStart) {
-    for (const name of chunk.imports) {
-      const imported = bundle[name];
-      if (imported?.type === "chunk") atStart.add(imported);
-    }
-  }
+  /** @param {string} name @returns {import("vite").Rollup.OutputChunk[]} */
+  const chunkNamed = (name) => {
+    const file = bundle[name];
+    return file?.type === "chunk" ? [file] : [];
+  };
+  const entries = Object.keys(bundle)
+    .flatMap(chunkNamed)
+    .filter((chunk) => chunk.isEntry);
+  const atStart = new Set([...entries, ...entries.flatMap((entry) => entry.dynamicImports.flatMap(chunkNamed))]);
+  for (const chunk of atStart) for (const name of chunk.imports) for (const imported of chunkNamed(name)) atStart.add(imported);
   return [...atStart];
 }
 

@@ -15,37 +15,42 @@ const ascii = String.fromCharCode(...Array.from({ length: 0x7f - 0x20 }, (_, off
 export function fontCuts(): Plugin {
   return {
     name: "font-cuts",
-    async generateBundle(_options, bundle) {
-      if (this.environment.config.build.ssr) return;
-      // The stylesheets name each file by its address, under the path the app is served from.
-      const { base } = this.environment.config;
-      const cut = new Set<string>();
-      const sheets = Object.values(bundle).filter(
-        (file): file is Rollup.OutputAsset => file.type === "asset" && file.fileName.endsWith(".css"),
-      );
-      for (const sheet of sheets) {
-        let css = String(sheet.source);
-        const faces = css.match(asciiFace) ?? [];
-        if (faces.length === 0 && css.includes("@font-face")) this.error(`${sheet.fileName} has no ASCII font face to cut down`);
-        for (const face of faces) {
-          const [url, address = ""] = /url\(([^)]+\.woff2)\)/.exec(face) ?? [];
-          const file = address.startsWith(base) ? address.slice(base.length) : "";
-          const font = bundle[file];
-          if (url === undefined || font?.type !== "asset") this.error(`no font file for ${face}`);
-          const name = basename(font.originalFileNames[0] ?? file).replace(/\.woff2$/, "-ascii.woff2");
-          const subset = await subsetFont(Buffer.from(font.source), ascii, { targetFormat: "woff2" });
-          const subsetFile = this.getFileName(this.emitFile({ type: "asset", name, source: subset }));
-          css = css.replace(face, face.replace(url, `url(${base}${subsetFile})`));
-          cut.add(file);
+    // After Vite's own, which writes the app's one stylesheet at the end of the bundle.
+    generateBundle: {
+      order: "post",
+      async handler(_options, bundle) {
+        if (this.environment.config.build.ssr) return;
+        // The stylesheets name each file by its address, under the path the app is served from.
+        const { base } = this.environment.config;
+        const cut = new Set<string>();
+        const sheets = Object.values(bundle).filter(
+          (file): file is Rollup.OutputAsset => file.type === "asset" && file.fileName.endsWith(".css"),
+        );
+        for (const sheet of sheets) {
+          let css = String(sheet.source);
+          const faces = css.match(asciiFace) ?? [];
+          if (faces.length === 0 && css.includes("@font-face"))
+            this.error(`${sheet.fileName} has no ASCII font face to cut down`);
+          for (const face of faces) {
+            const [url, address = ""] = /url\(([^)]+\.woff2)\)/.exec(face) ?? [];
+            const file = address.startsWith(base) ? address.slice(base.length) : "";
+            const font = bundle[file];
+            if (url === undefined || font?.type !== "asset") this.error(`no font file for ${face}`);
+            const name = basename(font.originalFileNames[0] ?? file).replace(/\.woff2$/, "-ascii.woff2");
+            const subset = await subsetFont(Buffer.from(font.source), ascii, { targetFormat: "woff2" });
+            const subsetFile = this.getFileName(this.emitFile({ type: "asset", name, source: subset }));
+            css = css.replace(face, face.replace(url, `url(${base}${subsetFile})`));
+            cut.add(file);
+          }
+          sheet.source = css;
         }
-        sheet.source = css;
-      }
-      // A full file that no stylesheet names any more is not shipped.
-      for (const file of cut) {
-        const named = sheets.some((sheet) => String(sheet.source).includes(file));
-        // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- deleting its entry is how a file leaves the output
-        if (!named) delete bundle[file];
-      }
+        // A full file that no stylesheet names any more is not shipped.
+        for (const file of cut) {
+          const named = sheets.some((sheet) => String(sheet.source).includes(file));
+          // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- deleting its entry is how a file leaves the output
+          if (!named) delete bundle[file];
+        }
+      },
     },
   };
 }

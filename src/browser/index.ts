@@ -1,12 +1,11 @@
-// The page's module entry (index.html loads it): the fonts, the app, and in
-// what ships the service worker that keeps the app working offline.
+// The page's module entry (index.html loads it): the fonts, then the app's
+// start (start.ts), run once the first frame is painted and the input waiting
+// at that paint is handled, so that a press made at the first paint is
+// answered by the first frame before the app's code is evaluated. The build
+// preloads the start's code with the page (build/plugins/start-preload.ts).
 import "../material/fonts.css";
-import { takeOverFirstFrame } from "../first-frame/take-over";
-import { main } from "../main";
+import { inATaskOfItsOwn } from "../component-model/tasks";
 
-takeOverFirstFrame();
-main();
-
-if (import.meta.env.PROD && "serviceWorker" in navigator) {
-  void navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`);
-}
+const start = () => inATaskOfItsOwn(() => void import("./start"));
+if (document.visibilityState === "visible") requestAnimationFrame(start);
+else start();

@@ -1,6 +1,7 @@
 import { useTheme, type Theme } from "@mui/material/styles";
 import { createElement, StrictMode, Suspense, useRef, useState, type FC, type ReactElement, type ReactNode } from "react";
 import { createRoot, hydrateRoot } from "react-dom/client";
+import { inATaskOfItsOwn } from "./tasks";
 
 /** Handle passed to `build`: the ambient values at the place being built. */
 export interface BuildContext {
@@ -139,22 +140,6 @@ export function mount(component: Component): ReactElement<HostProps<Component>> 
 let running: { readonly root: ReturnType<typeof createRoot>; readonly kind: string } | undefined;
 
 const application = (root: Component): ReactElement => <StrictMode>{mount(root)}</StrictMode>;
-
-interface TaskScheduler {
-  postTask(task: () => void, options: { priority: "background" }): Promise<void>;
-}
-
-/**
- * Runs `task` in a task of its own, queued after those queued so far. Where
- * the browser orders tasks by priority (its task scheduler), the task is of
- * the lowest, so input and rendering that wait go first: a press made during
- * the take-over is handled before the take-over's next part.
- */
-function inATaskOfItsOwn(task: () => void): void {
-  const scheduler = Reflect.get(globalThis, "scheduler") as TaskScheduler | undefined;
-  if (typeof scheduler?.postTask === "function") void scheduler.postTask(task, { priority: "background" });
-  else setTimeout(task);
-}
 
 /** While a prerendered page is taken over: how many of its parts wait for their task. */
 let takingOver: { waiting: number } | undefined;
