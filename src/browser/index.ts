@@ -4,8 +4,6 @@
 // answered by the first frame before the app's code is evaluated. The build
 // preloads the start's code with the page (build/plugins/start-preload.ts).
 import "../material/fonts.css";
-import { inATaskOfItsOwn } from "../component-model/tasks";
+import { whenPainted } from "../component-model/tasks";
 
-const start = () => inATaskOfItsOwn(() => void import("./start"));
-if (document.visibilityState === "visible") requestAnimationFrame(start);
-else start();
+whenPainted(() => void import("./start"));

@@ -1,7 +1,7 @@
 import { useTheme, type Theme } from "@mui/material/styles";
 import { createElement, StrictMode, Suspense, useRef, useState, type FC, type ReactElement, type ReactNode } from "react";
 import { createRoot, hydrateRoot } from "react-dom/client";
-import { inATaskOfItsOwn } from "./tasks";
+import { inATaskOfItsOwn, whenPainted } from "./tasks";
 
 /** Handle passed to `build`: the ambient values at the place being built. */
 export interface BuildContext {
@@ -247,7 +247,7 @@ export function runApplication(root: Component): void {
     }
     if (import.meta.hot) running = { root: reactRoot, kind: root.constructor.name };
   };
-  if (prerendered && document.visibilityState === "visible") requestAnimationFrame(() => inATaskOfItsOwn(takeOver));
+  if (prerendered) whenPainted(takeOver);
   else takeOver();
 }
 

@@ -15,3 +15,12 @@ export function inATaskOfItsOwn(task: () => void): void {
   if (typeof scheduler?.postTask === "function") void scheduler.postTask(task, { priority: "background" });
   else setTimeout(task);
 }
+
+/**
+ * Runs `task` once the page has been painted, in a task of its own (see
+ * above); at once where the page is not shown, as no frame comes for it.
+ */
+export function whenPainted(task: () => void): void {
+  if (document.visibilityState === "visible") requestAnimationFrame(() => inATaskOfItsOwn(task));
+  else task();
+}

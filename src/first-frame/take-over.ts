@@ -17,6 +17,9 @@ function replay(event: Event): void {
   event.target?.dispatchEvent(new Kind(event.type, event));
 }
 
+/** The element of a vnode that makes one: Preact's own name for it (`_dom`, mangled). */
+const elementOf = (vnode: VNode): unknown => (typeof vnode.type === "string" ? Reflect.get(vnode, "__e") : undefined);
+
 /** The declarations that `style` (a string or an object, as Preact sets it) gives, in `scratch`. */
 function declarations(style: unknown, scratch: CSSStyleDeclaration): CSSStyleDeclaration {
   scratch.cssText = "";
@@ -43,8 +46,7 @@ const namesIn = (style: CSSStyleDeclaration) => Array.from({ length: style.lengt
  * that code sets on it directly (a popper's place, a transition) are left.
  */
 function asRendered(vnode: VNode, done: WeakSet<Element>, scratch: CSSStyleDeclaration): void {
-  // Preact's own name for the vnode's element (`_dom`, mangled).
-  const element: unknown = typeof vnode.type === "string" ? Reflect.get(vnode, "__e") : undefined;
+  const element = elementOf(vnode);
   if (!(element instanceof HTMLElement || element instanceof SVGElement) || done.has(element)) return;
   done.add(element);
   const props = vnode.props as Record<string, unknown>;
@@ -112,7 +114,7 @@ export function takeOverFirstFrame(): void {
   const scratch = document.createElement("div").style;
   options.diffed = (vnode: VNode) => {
     asRendered(vnode, takenOver, scratch);
-    const element: unknown = Reflect.get(vnode, "__e");
+    const element = elementOf(vnode);
     if (element instanceof Element) keepShown(element);
     previousDiffed?.(vnode);
   };
