@@ -1,22 +1,60 @@
 // The service worker of a build: src/service-worker/worker.ts bundled by Vite,
-// with the list of every file of the build put in (public/'s included, of
-// any type and size), each with its revision and the hash of its content, so
-// that the worker only ever keeps what the build made.
+// with the list of the files it keeps offline put in, each with its revision
+// and the hash of its content, so that the worker only ever keeps what the
+// build made; and the list of those it serves but does not keep.
 import { createHash } from "node:crypto";
-import { readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { injectManifest } from "workbox-build";
 import { bundleScript } from "./bundle-script.mjs";
+import { filesIn } from "./files-in.mjs";
 
 const project = fileURLToPath(new URL("..", import.meta.url));
+
+/** The largest file the worker keeps offline, in bytes: a larger one is served, not kept, so that no visit downloads it ahead. */
+export const largestKeptFile = 20 * 1024 * 1024;
+
+/**
+ * Which files of the build in `folder` the worker keeps offline. It leaves out
+ * its own script, the source maps (the scripts' and stylesheets' `.map`
+ * files, which only a debugger asks for), the files above `largestKeptFile` bytes,
+ * and the font files for text beyond ASCII, which it keeps once a page has
+ * needed them (build/plugins/font-cuts.ts names the cuts).
+ * @param {string} folder
+ */
+function sortFiles(folder) {
+  const files = filesIn(folder)
+    .map((name) => name.split("\\").join("/"))
+    .filter((name) => name !== "sw.js");
+  /** @param {string} name */
+  const isSourceMap = (name) => /\.(js|mjs|css)\.map$/.test(name);
+  /** @param {string} name */
+  const isOtherFont = (name) => /^assets\/[^/]+\.woff2$/.test(name) && !/-ascii-[^/]+\.woff2$/.test(name);
+  // The compressed forms (build/compress.mjs) are written after the worker; a file of public/ that
+  // ends in .br or .gz is left out too, as the server gives such names only as another file's form.
+  /** @param {string} name */
+  const isCompressed = (name) => name.endsWith(".br") || name.endsWith(".gz");
+  /** @param {string} name */
+  const leftOut = (name) => isSourceMap(name) || isOtherFont(name) || isCompressed(name);
+  const large = files.filter((name) => !leftOut(name) && statSync(folder + name).size > largestKeptFile);
+  const notKept = new Set([...files.filter(leftOut), ...large]);
+  return { kept: new Set(files.filter((name) => !notKept.has(name))), notKept: ["sw.js", ...notKept], large };
+}
 
 /**
  * Writes `sw.js` for the build in `folder` (a path ending in "/").
  * @param {string} folder
  */
 export async function writeServiceWorker(folder) {
+  const { kept, notKept, large } = sortFiles(folder);
+  if (large.length > 0) {
+    const size = `${(largestKeptFile / 1024 / 1024).toLocaleString("en-US")} MiB`;
+    console.error(`Served but not kept offline, as above ${size}: ${large.join(", ")}.`);
+  }
+
   const code = await bundleScript(project, "src/service-worker/worker.ts", {
     "process.env.NODE_ENV": JSON.stringify("production"),
+    __FILES_NOT_KEPT__: JSON.stringify(notKept),
   });
   const worker = `${folder}sw.js`;
   writeFileSync(worker, code);
@@ -26,19 +64,15 @@ export async function writeServiceWorker(folder) {
     swDest: worker,
     globDirectory: folder,
     globPatterns: ["**/*"],
-    // The compressed forms (build/compress.mjs) are written after the worker; a file of public/ that
-    // ends in .br or .gz is left out too, as the server gives such names only as another file's form.
-    globIgnores: ["sw.js", "**/*.br", "**/*.gz"],
-    // What the app serves is offline, however large.
+    globIgnores: ["sw.js"],
+    // Which files are kept, whatever their size, is decided above, by name.
     maximumFileSizeToCacheInBytes: Number.MAX_SAFE_INTEGER,
     // Hashed file names carry their revision already.
     dontCacheBustURLsMatching: /^assets\//,
     manifestTransforms: [
       async (entries) => ({
-        // Of the fonts, the cuts the first frame is drawn in (build/plugins/font-cuts.ts names them);
-        // the worker keeps the files for other Latin text once a page has needed them.
         manifest: entries
-          .filter(({ url }) => !/^assets\/[^/]+\.woff2$/.test(url) || /-ascii-[^/]+\.woff2$/.test(url))
+          .filter(({ url }) => kept.has(url))
           .map((entry) => ({
             ...entry,
             integrity: `sha384-${createHash("sha384")

@@ -6,7 +6,7 @@ import type { Page } from "@playwright/test";
 import { findChromium } from "../browsers/find.mjs";
 import { compressFiles } from "../build/compress.mjs";
 import { serve } from "../server/serve.mjs";
-import { writeServiceWorker } from "../build/service-worker.mjs";
+import { largestKeptFile, writeServiceWorker } from "../build/service-worker.mjs";
 import { expect, home, test } from "./support/fixtures";
 
 const dist = fileURLToPath(new URL("../dist/", import.meta.url));
@@ -68,6 +68,39 @@ test.describe("the installable app", () => {
     // The tooltip's code is fetched after the page: it too must come from the app's own cache.
     await home(page).fab.hover();
     await expect(page.getByRole("tooltip")).toHaveText("Increment");
+  });
+});
+
+test.describe("an offline visit after the first", () => {
+  test("answers the app's page at every address of the app, with any query, and no page for a missing file", async ({
+    context,
+    baseURL,
+  }) => {
+    const page = await context.newPage();
+    await page.goto(baseURL!);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await context.setOffline(true);
+
+    for (const address of ["?q=1", "?anything", "?utm_source=x", "about", "a/b", "a/b/?q=1#top"]) {
+      await page.goto(new URL(address, baseURL).href);
+      await home(page).fab.click();
+      await expect(home(page).counter, address).toHaveText("1");
+    }
+    // A request that is not a navigation goes to the network, which is not there.
+    const missing = ["/assets/nope.js", "/missing.png", "/about"];
+    const answers = await page.evaluate(
+      (paths) =>
+        Promise.all(
+          paths.map((path) =>
+            fetch(path).then(
+              (response) => response.status,
+              () => "no answer",
+            ),
+          ),
+        ),
+      missing,
+    );
+    expect(answers).toEqual(missing.map(() => "no answer"));
   });
 });
 
@@ -196,6 +229,73 @@ test.describe("a new build", () => {
     await page.reload();
     await home(page).fab.click();
     await expect(home(page).counter).toHaveText("1");
+  });
+
+  /** The paths of the files the service worker keeps. */
+  const cachedPaths = (page: Page) =>
+    page.evaluate(async () => {
+      const paths: string[] = [];
+      for (const name of await caches.keys())
+        for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
+      return paths;
+    });
+
+  test("source maps and files above the largest kept size are served but not kept, and the build names the large ones", async ({
+    context,
+  }) => {
+    const script = readdirSync(join(site, "assets")).find((name) => name.endsWith(".js"))!;
+    const files = {
+      [`/assets/${script}.map`]: Buffer.from('{"version":3,"sources":[],"mappings":""}'),
+      "/world.map": Buffer.from("a file of the app's own that ends in .map\n"),
+      "/at-limit.bin": Buffer.alloc(largestKeptFile, 1),
+      "/large.bin": Buffer.alloc(largestKeptFile + 1, 2),
+    };
+    for (const [path, content] of Object.entries(files)) writeFileSync(join(site, path), content);
+    const said: string[] = [];
+    const error = console.error;
+    console.error = (line: string) => said.push(line);
+    try {
+      await writeServiceWorker(`${site}/`);
+    } finally {
+      console.error = error;
+    }
+    expect(said).toEqual(["Served but not kept offline, as above 20 MiB: large.bin."]);
+    compressFiles(site);
+
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    // The page the worker answers, whose requests it sees.
+    await page.reload();
+    const cached = await cachedPaths(page);
+    expect(cached).toEqual(expect.arrayContaining(["/world.map", "/at-limit.bin"]));
+    expect(cached).not.toContain(`/assets/${script}.map`);
+    expect(cached).not.toContain("/large.bin");
+
+    // Past the browser's own cache, which is not the worker's to keep.
+    const sizes = (paths: string[]) =>
+      page.evaluate(
+        (paths) =>
+          Promise.all(
+            paths.map((path) =>
+              fetch(path, { cache: "no-store" }).then(
+                async (response) => (await response.arrayBuffer()).byteLength,
+                () => "no answer",
+              ),
+            ),
+          ),
+        paths,
+      );
+    expect(await sizes(Object.keys(files))).toEqual(Object.values(files).map((content) => content.length));
+    // Offline, what is not kept is not there, and a navigation to it is not answered with the page.
+    await context.setOffline(true);
+    expect(await sizes(Object.keys(files))).toEqual([
+      "no answer",
+      files["/world.map"].length,
+      files["/at-limit.bin"].length,
+      "no answer",
+    ]);
+    await expect(page.goto(new URL(`assets/${script}.map`, server.url).href)).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
   });
 
   test("a cached file whose content is not the build's is noticed and fetched again", async ({ context }) => {
