@@ -404,6 +404,12 @@ const edits: Edit[] = [
       await page.getByRole("button", { name: "1st Sub" }).click();
       await expect.poll(() => lines).toEqual(["1st Sub"]);
       await tooltipShows(page);
+      // Every other address under the sub-path, with any query, is the app's page offline too.
+      for (const address of ["about", "a/b?q=1"]) {
+        await page.goto(new URL(address, scope).href);
+        await page.getByRole("button", { name: "Increment" }).click();
+        await expect(page.locator("main [aria-live] p").nth(1), address).toHaveText("1");
+      }
     },
   },
   {
