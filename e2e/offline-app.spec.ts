@@ -101,6 +101,9 @@ test.describe("an offline visit after the first", () => {
       missing,
     );
     expect(answers).toEqual(missing.map(() => "no answer"));
+    // Nor is a navigation to what names a file, as the server has it.
+    for (const address of ["missing.png", ".well-known/change-password"])
+      await expect(page.goto(new URL(address, baseURL).href), address).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
   });
 });
 

@@ -66,15 +66,19 @@ precacheAndRoute(manifest);
 cleanupOutdatedCaches();
 
 // A navigation to any other address of the app (a client route, a query string
-// the precache does not ignore) is the app's page, as the server and the
-// development server answer it. Those of the build's files that are not kept
-// go to the network, as does every request that is not a navigation: a
+// the precache does not ignore) is the app's page, as the server answers it.
+// What the server keeps as a file's address goes to the network: a path whose
+// last part has an extension or under .well-known/, and those of the build's
+// files that are not kept; so does every request that is not a navigation. A
 // missing script or image is the server's 404, never the page.
 const notKept = new Set(__FILES_NOT_KEPT__.map((name) => new URL(name, self.location.href).href));
-registerRoute(
-  ({ request, url }) => request.mode === "navigate" && !notKept.has(`${url.origin}${url.pathname}`),
-  createHandlerBoundToURL("index.html"),
-);
+const wellKnown = new URL(".well-known/", self.location.href).href;
+/** Whether `url` is an address of the app that names no file. */
+const isClientRoute = (url: URL) =>
+  !/\.\w+$/.test(url.pathname.slice(url.pathname.lastIndexOf("/") + 1)) &&
+  !url.href.startsWith(wellKnown) &&
+  !notKept.has(`${url.origin}${url.pathname}`);
+registerRoute(({ request, url }) => request.mode === "navigate" && isClientRoute(url), createHandlerBoundToURL("index.html"));
 
 // The font files for text beyond ASCII are kept once a page has needed them.
 const assets = new URL("assets/", self.location.href).href;
