@@ -3,7 +3,10 @@
 // and the hash of its content, so that the worker only ever keeps what the
 // build made; and the list of those it serves but does not keep.
 import { createHash } from "node:crypto";
-import { readFileSync, statSync, writeFileSync } from "node:fs";
+import { createReadStream, readFileSync, statSync, writeFileSync } from "node:fs";
+import { Writable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { createBrotliDecompress, createGunzip } from "node:zlib";
 import { fileURLToPath } from "node:url";
 import { injectManifest } from "workbox-build";
 import { bundleScript } from "./bundle-script.mjs";
@@ -30,19 +33,52 @@ function sortFiles(folder) {
   const isSourceMap = (name) => /\.(js|mjs|css)\.map$/.test(name);
   /** @param {string} name */
   const isOtherFont = (name) => /^assets\/[^/]+\.woff2$/.test(name) && !/-ascii-[^/]+\.woff2$/.test(name);
-  // The compressed forms (build/compress.mjs) are written after the worker; a file of public/ that
-  // ends in .br or .gz is left out too, as the server gives such names only as another file's form.
   /** @param {string} name */
-  const isCompressed = (name) => name.endsWith(".br") || name.endsWith(".gz");
-  /** @param {string} name */
-  const leftOut = (name) => isSourceMap(name) || isOtherFont(name) || isCompressed(name);
+  const leftOut = (name) => isSourceMap(name) || isOtherFont(name);
   const large = files.filter((name) => !leftOut(name) && statSync(folder + name).size > largestKeptFile);
   const notKept = new Set([...files.filter(leftOut), ...large]);
   return { kept: new Set(files.filter((name) => !notKept.has(name))), notKept: ["sw.js", ...notKept], large };
 }
 
 /**
- * Writes `sw.js` for the build in `folder` (a path ending in "/").
+/** @param {Buffer} digest */
+const integrityOf = (digest) => `sha384-${digest.toString("base64")}`;
+
+/**
+ * The hashes a file's content may arrive with, as SRI lists them. A file of
+ * public/ that ends in .gz or .br arrives as it is from a server that serves
+ * it by its name as its own type, and decoded from one that sends the suffix
+ * as its content coding (sirv, Apache's AddEncoding): both are its content.
+ * @param {string} file
+ */
+async function integrityFor(file) {
+  const own = integrityOf(createHash("sha384").update(readFileSync(file)).digest());
+  const decoder = file.endsWith(".gz") ? createGunzip() : file.endsWith(".br") ? createBrotliDecompress() : undefined;
+  if (decoder === undefined) return own;
+  // Decoded as it streams: what a small file decodes to may be large.
+  const hash = createHash("sha384");
+  const decoded = await pipeline(
+    createReadStream(file),
+    decoder,
+    new Writable({
+      write(chunk, _, done) {
+        hash.update(chunk);
+        done();
+      },
+    }),
+  ).then(
+    () => integrityOf(hash.digest()),
+    // Not in that coding: no server can send it decoded.
+    () => undefined,
+  );
+  return decoded === undefined ? own : `${own} ${decoded}`;
+}
+
+/**
+ * Writes `sw.js` for the build in `folder` (a path ending in "/"). The build
+ * writes its compressed forms (build/compress.mjs) after it, so a file here
+ * that ends in .br or .gz is one of public/'s, kept by its own name with its
+ * own hashes, never taken for another file's form.
  * @param {string} folder
  */
 export async function writeServiceWorker(folder) {
@@ -71,14 +107,11 @@ export async function writeServiceWorker(folder) {
     dontCacheBustURLsMatching: /^assets\//,
     manifestTransforms: [
       async (entries) => ({
-        manifest: entries
-          .filter(({ url }) => kept.has(url))
-          .map((entry) => ({
-            ...entry,
-            integrity: `sha384-${createHash("sha384")
-              .update(readFileSync(folder + entry.url))
-              .digest("base64")}`,
-          })),
+        manifest: await Promise.all(
+          entries
+            .filter(({ url }) => kept.has(url))
+            .map(async (entry) => ({ ...entry, integrity: await integrityFor(folder + entry.url) })),
+        ),
         warnings: [],
       }),
     ],

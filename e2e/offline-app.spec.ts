@@ -1,10 +1,13 @@
 import { cpSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { brotliCompressSync, gzipSync } from "node:zlib";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
+import { preview } from "vite";
 import { findChromium } from "../browsers/find.mjs";
 import { compressFiles } from "../build/compress.mjs";
+import { filesIn } from "../build/files-in.mjs";
 import { serve } from "../server/serve.mjs";
 import { largestKeptFile, writeServiceWorker } from "../build/service-worker.mjs";
 import { expect, home, test } from "./support/fixtures";
@@ -121,6 +124,18 @@ test.describe("a new build", () => {
     rmSync(site, { recursive: true, force: true });
   });
 
+  /** Removes the build's compressed forms, which a build writes after its worker, from the copy. */
+  const removeCompressedForms = () => {
+    for (const name of filesIn(site)) if (/\.(br|gz)$/.test(name)) rmSync(join(site, name));
+  };
+
+  /** Writes the copy's worker anew as the build does: before the compressed forms. */
+  async function writeWorkerAnew() {
+    removeCompressedForms();
+    await writeServiceWorker(`${site}/`);
+    compressFiles(site);
+  }
+
   /**
    * Deploys a next build: every script under a new hashed name, the old ones
    * gone, every reference renamed (the page's and the scripts' own), a new
@@ -131,17 +146,13 @@ test.describe("a new build", () => {
     const renamed = readdirSync(assets)
       .filter((name) => name.endsWith(".js"))
       .map((name) => [name, name.replace(/\.js$/, "-next.js")] as const);
-    for (const [old, next] of renamed) {
-      renameSync(join(assets, old), join(assets, next));
-      for (const compressed of [".br", ".gz"]) rmSync(join(assets, old + compressed), { force: true });
-    }
+    for (const [old, next] of renamed) renameSync(join(assets, old), join(assets, next));
     for (const file of [join(site, "index.html"), ...renamed.map(([, next]) => join(assets, next))]) {
       let text = readFileSync(file, "utf8");
       for (const [old, next] of renamed) text = text.replaceAll(old, next);
       writeFileSync(file, `${text}${file.endsWith(".js") ? "\n// next build\n" : ""}`);
     }
-    await writeServiceWorker(`${site}/`);
-    compressFiles(site);
+    await writeWorkerAnew();
     return /src="([^"]+\.js)"/.exec(readFileSync(join(site, "index.html"), "utf8"))![1]!;
   }
 
@@ -258,12 +269,11 @@ test.describe("a new build", () => {
     const error = console.error;
     console.error = (line: string) => said.push(line);
     try {
-      await writeServiceWorker(`${site}/`);
+      await writeWorkerAnew();
     } finally {
       console.error = error;
     }
     expect(said).toEqual(["Served but not kept offline, as above 20 MiB: large.bin."]);
-    compressFiles(site);
 
     const page = await context.newPage();
     await page.goto(server.url);
@@ -299,6 +309,59 @@ test.describe("a new build", () => {
       "no answer",
     ]);
     await expect(page.goto(new URL(`assets/${script}.map`, server.url).href)).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
+  });
+
+  test("an adopter's .gz and .br files are kept by their names, and a file beside an older .gz of its name as it is, on a host that codes them", async ({
+    context,
+  }) => {
+    removeCompressedForms();
+    const files = {
+      "/data.json": '{ "version": 2 }\n',
+      // An older copy of data.json, which the adopter left beside it.
+      "/data.json.gz": gzipSync('{ "version": 1 }\n'),
+      "/archive.tar.gz": gzipSync("an archive of the app's own"),
+      "/notes.txt.br": brotliCompressSync("notes of the app's own"),
+    };
+    for (const [path, content] of Object.entries(files)) writeFileSync(join(site, path), content);
+    await writeServiceWorker(`${site}/`);
+    // Vite's preview (sirv), which sends a .gz or .br file by its name in that content coding.
+    const host = await preview({ configFile: false, logLevel: "silent", build: { outDir: site }, preview: { port: 0 } });
+    try {
+      const url = host.resolvedUrls!.local[0]!;
+      const online = await Promise.all(
+        Object.keys(files).map(async (path) => (await context.request.get(new URL(path, url).href)).body()),
+      );
+      expect(online[0]!.toString()).toBe(files["/data.json"]);
+      const page = await context.newPage();
+      await page.goto(url);
+      // How the worker's install ends: a hash its files do not have as sent fails it.
+      const ended = await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.register("/sw.js");
+        const worker = registration.installing ?? registration.waiting ?? registration.active;
+        if (worker === null || worker.state === "activated" || worker.state === "redundant") return worker?.state;
+        return new Promise<string>((resolve) =>
+          worker.addEventListener("statechange", () => {
+            if (worker.state === "activated" || worker.state === "redundant") resolve(worker.state);
+          }),
+        );
+      });
+      expect(ended).toBe("activated");
+      await context.setOffline(true);
+      await page.reload();
+      const offline = await page.evaluate(
+        (paths) =>
+          Promise.all(
+            paths.map(async (path) => {
+              const response = await fetch(path, { cache: "no-store" }).catch(() => undefined);
+              return response === undefined ? "no answer" : [...new Uint8Array(await response.arrayBuffer())].join(",");
+            }),
+          ),
+        Object.keys(files),
+      );
+      expect(offline).toEqual(online.map((body) => [...body].join(",")));
+    } finally {
+      await host.close();
+    }
   });
 
   test("a cached file whose content is not the build's is noticed and fetched again", async ({ context }) => {

@@ -36,6 +36,12 @@ describe("a body's integrity, hashed as it streams", () => {
     expect(await hasIntegrity(body(), await integrityOf(content))).toBe(matches);
   });
 
+  it("takes a body with any one of several hashes, as SRI lists them", async () => {
+    const other = await integrityOf(changed);
+    expect(await hasIntegrity(streamOf(content, 65_536), `${other} ${await integrityOf(content)}`)).toBe(true);
+    expect(await hasIntegrity(streamOf(content, 65_536), `${other} ${other}`)).toBe(false);
+  });
+
   it("takes an empty body as the empty content", async () => {
     const empty = await integrityOf(new Uint8Array());
     expect(await hasIntegrity(null, empty)).toBe(true);

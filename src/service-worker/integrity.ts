@@ -2,12 +2,12 @@
 // worker one chunk of memory at a time, never its whole content.
 import { sha384 } from "@noble/hashes/sha2.js";
 
-/** Whether `body` has the hash `expected` ("sha384-…"); reads `body` to its end. */
+/** Whether `body` has a hash of `expected` ("sha384-…", or several, as SRI lists them); reads `body` to its end. */
 export async function hasIntegrity(body: ReadableStream<Uint8Array> | null, expected: string): Promise<boolean> {
   const hash = sha384.create();
   if (body !== null) {
     const reader = body.getReader();
     for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) hash.update(chunk.value);
   }
-  return `sha384-${btoa(String.fromCharCode(...hash.digest()))}` === expected;
+  return expected.split(" ").includes(`sha384-${btoa(String.fromCharCode(...hash.digest()))}`);
 }
