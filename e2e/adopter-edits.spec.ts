@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { serve } from "../server/serve.mjs";
 import { home, takenOver } from "./support/fixtures";
 import { holdScripts } from "./support/held-scripts";
+import { installEnd } from "./support/service-worker";
 import { copyProject, plainEnv } from "./support/project-copy";
 
 // The edits a developer makes first when this project is the start of their
@@ -377,9 +378,11 @@ const edits: Edit[] = [
         'function Adopted() {\n  const [greeting, setGreeting] = useState("");\n  const load = () =>\n    fetch("/data/greeting.json")\n      .then((response) => response.json())\n      .then((data: { greeting: string }) => setGreeting(data.greeting), (error: Error) => setGreeting(error.message));\n  return <Button onClick={() => void load()}>{greeting || "Load"}</Button>;\n}',
     },
     works: async (page) => {
-      await page.evaluate(() => navigator.serviceWorker.ready);
+      expect(await installEnd(page)).toBe("activated");
       await page.context().setOffline(true);
       await page.reload();
+      // The page is the worker's, so its fetch is the worker's to answer.
+      expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe("activated");
       await page.getByRole("button", { name: "Load" }).click();
       await expect(page.getByRole("button", { name: "Hello from public/" })).toBeVisible();
     },

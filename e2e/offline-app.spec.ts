@@ -11,6 +11,7 @@ import { filesIn } from "../build/files-in.mjs";
 import { serve } from "../server/serve.mjs";
 import { largestKeptFile, writeServiceWorker } from "../build/service-worker.mjs";
 import { expect, home, test } from "./support/fixtures";
+import { installEnd } from "./support/service-worker";
 
 const dist = fileURLToPath(new URL("../dist/", import.meta.url));
 
@@ -218,18 +219,7 @@ test.describe("a new build", () => {
     writeFileSync(join(site, "index.html"), `${original.toString("utf8")}<!-- another build -->`);
     for (const compressed of [".br", ".gz"]) rmSync(join(site, `index.html${compressed}`));
     await page.goto(server.url);
-    // The page's own registration of its worker, and how the worker's install ends.
-    const ended = await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.register("/sw.js");
-      const worker = registration.installing ?? registration.waiting ?? registration.active;
-      if (worker === null || worker.state === "activated" || worker.state === "redundant") return worker?.state;
-      return new Promise<string>((resolve) =>
-        worker.addEventListener("statechange", () => {
-          if (worker.state === "activated" || worker.state === "redundant") resolve(worker.state);
-        }),
-      );
-    });
-    expect(ended).toBe("redundant");
+    expect(await installEnd(page)).toBe("redundant");
     expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active ?? null)).toBeNull();
     expect(Object.values(await cachedBodies(page)).some((body) => body.includes("another build"))).toBe(false);
 
@@ -334,18 +324,8 @@ test.describe("a new build", () => {
       expect(online[0]!.toString()).toBe(files["/data.json"]);
       const page = await context.newPage();
       await page.goto(url);
-      // How the worker's install ends: a hash its files do not have as sent fails it.
-      const ended = await page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.register("/sw.js");
-        const worker = registration.installing ?? registration.waiting ?? registration.active;
-        if (worker === null || worker.state === "activated" || worker.state === "redundant") return worker?.state;
-        return new Promise<string>((resolve) =>
-          worker.addEventListener("statechange", () => {
-            if (worker.state === "activated" || worker.state === "redundant") resolve(worker.state);
-          }),
-        );
-      });
-      expect(ended).toBe("activated");
+      // A hash its files do not have as the host sends them would fail the install.
+      expect(await installEnd(page)).toBe("activated");
       await context.setOffline(true);
       await page.reload();
       const offline = await page.evaluate(
