@@ -20,9 +20,11 @@ export const largestKeptFile = 20 * 1024 * 1024;
 /**
  * Which files of the build in `folder` the worker keeps offline. It leaves out
  * its own script, the source maps (the scripts' and stylesheets' `.map`
- * files, which only a debugger asks for), the files above `largestKeptFile` bytes,
- * and the font files for text beyond ASCII, which it keeps once a page has
- * needed them (build/plugins/font-cuts.ts names the cuts).
+ * files, which only a debugger asks for), the files above `largestKeptFile`
+ * bytes, those under a name that begins with a dot (`.well-known/`, a build's
+ * own records), which the app never asks for and a server may refuse, and the
+ * font files for text beyond ASCII, which it keeps once a page has needed them
+ * (build/plugins/font-cuts.ts names the cuts).
  * @param {string} folder
  */
 function sortFiles(folder) {
@@ -34,7 +36,9 @@ function sortFiles(folder) {
   /** @param {string} name */
   const isOtherFont = (name) => /^assets\/[^/]+\.woff2$/.test(name) && !/-ascii-[^/]+\.woff2$/.test(name);
   /** @param {string} name */
-  const leftOut = (name) => isSourceMap(name) || isOtherFont(name);
+  const isDotted = (name) => name.split("/").some((part) => part.startsWith("."));
+  /** @param {string} name */
+  const leftOut = (name) => isSourceMap(name) || isOtherFont(name) || isDotted(name);
   const large = files.filter((name) => !leftOut(name) && statSync(folder + name).size > largestKeptFile);
   const notKept = new Set([...files.filter(leftOut), ...large]);
   return { kept: new Set(files.filter((name) => !notKept.has(name))), notKept: ["sw.js", ...notKept], large };
@@ -95,26 +99,25 @@ export async function writeServiceWorker(folder) {
   const worker = `${folder}sw.js`;
   writeFileSync(worker, code);
 
+  // The list is this module's, by name: workbox's own search of the folder would read every file, however large.
+  const entries = await Promise.all(
+    [...kept].map(async (url) => ({
+      url,
+      // Hashed file names carry their revision already.
+      revision: url.startsWith("assets/")
+        ? null
+        : createHash("md5")
+            .update(readFileSync(folder + url))
+            .digest("hex"),
+      integrity: await integrityFor(folder + url),
+    })),
+  );
   const { warnings } = await injectManifest({
     swSrc: worker,
     swDest: worker,
     globDirectory: folder,
-    globPatterns: ["**/*"],
-    globIgnores: ["sw.js"],
-    // Which files are kept, whatever their size, is decided above, by name.
-    maximumFileSizeToCacheInBytes: Number.MAX_SAFE_INTEGER,
-    // Hashed file names carry their revision already.
-    dontCacheBustURLsMatching: /^assets\//,
-    manifestTransforms: [
-      async (entries) => ({
-        manifest: await Promise.all(
-          entries
-            .filter(({ url }) => kept.has(url))
-            .map(async (entry) => ({ ...entry, integrity: await integrityFor(folder + entry.url) })),
-        ),
-        warnings: [],
-      }),
-    ],
+    globPatterns: [],
+    additionalManifestEntries: entries,
   });
   for (const warning of warnings) console.warn(warning);
 }
