@@ -89,7 +89,9 @@ export async function writeServiceWorker(folder) {
   const { kept, notKept, large } = sortFiles(folder);
   if (large.length > 0) {
     const size = `${(largestKeptFile / 1024 / 1024).toLocaleString("en-US")} MiB`;
-    console.error(`Served but not kept offline, as above ${size}: ${large.join(", ")}.`);
+    console.error(
+      `Served but not available offline, as above ${size} (largestKeptFile in build/service-worker.mjs): ${large.join(", ")}.`,
+    );
   }
 
   const code = await bundleScript(project, "src/service-worker/worker.ts", {

@@ -263,7 +263,9 @@ test.describe("a new build", () => {
     } finally {
       console.error = error;
     }
-    expect(said).toEqual(["Served but not kept offline, as above 20 MiB: large.bin."]);
+    expect(said).toEqual([
+      "Served but not available offline, as above 20 MiB (largestKeptFile in build/service-worker.mjs): large.bin.",
+    ]);
 
     const page = await context.newPage();
     await page.goto(server.url);
