@@ -82,7 +82,7 @@ test.describe("an offline visit after the first", () => {
   }) => {
     const page = await context.newPage();
     await page.goto(baseURL!);
-    await page.evaluate(() => navigator.serviceWorker.ready);
+    expect(await installEnd(page)).toBe("activated");
     await context.setOffline(true);
 
     for (const address of ["?q=1", "?anything", "?utm_source=x", "about", "a/b", "a/b/?q=1#top"]) {
@@ -105,6 +105,10 @@ test.describe("an offline visit after the first", () => {
       missing,
     );
     expect(answers).toEqual(missing.map(() => "no answer"));
+    // A file of the build with a query is that file, as the server sends it.
+    expect(await page.evaluate(async () => (await fetch("/manifest.webmanifest?v=2")).json())).toMatchObject({
+      name: "React Demo",
+    });
     // Nor is a navigation to what names a file, as the server has it.
     for (const address of ["missing.png", ".well-known/change-password"])
       await expect(page.goto(new URL(address, baseURL).href), address).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);

@@ -62,11 +62,13 @@ addPlugins([
     },
   },
 ]);
-precacheAndRoute(manifest);
+// The server sends a file by its path, whatever the query; so does the worker
+// (workbox ignores only utm_ and fbclid parameters by default).
+precacheAndRoute(manifest, { ignoreURLParametersMatching: [/.*/] });
 cleanupOutdatedCaches();
 
-// A navigation to any other address of the app (a client route, a query string
-// the precache does not ignore) is the app's page, as the server answers it.
+// A navigation to any other address of the app (a client route) is the app's
+// page, as the server answers it.
 // What the server keeps as a file's address goes to the network: a path whose
 // last part has an extension or under .well-known/, and those of the build's
 // files that are not kept; so does every request that is not a navigation. A
