@@ -52,7 +52,10 @@ test.describe("the development server", () => {
     page.on("console", (message) => {
       if (message.type() === "error" || message.type() === "warning") problems.push(message.text());
     });
+    // An edit saved before the page's link to the server is open would never reach it.
+    const connected = page.waitForEvent("console", (message) => message.text() === "[vite] connected.");
     await page.goto(url);
+    await connected;
     const counter = page.locator("main [aria-live] p").nth(1);
     const fab = page.getByRole("button", { name: "Increment" });
     await expect(counter).toHaveText("0");
@@ -60,17 +63,25 @@ test.describe("the development server", () => {
     return { problems, counter, fab };
   }
 
-  /** Saves `file` with each of `changes` made, at once. */
-  const edits = (file: string, changes: [from: string, to: string][]) => {
+  /**
+   * Saves `file` with each of `changes` made, at once, then waits until `shown`
+   * passes. The server's file watcher drops a change of a file that comes
+   * within 50 ms of its last one (an edit made as soon as the last one shows),
+   * so the file is saved again, unchanged, while `shown` does not yet pass.
+   */
+  async function edits(file: string, changes: [from: string, to: string][], shown: () => Promise<void>) {
     const path = join(copy, file);
     let text = readFileSync(path, "utf8");
     for (const [from, to] of changes) {
       expect(text).toContain(from);
       text = text.replace(from, to);
     }
-    writeFileSync(path, text);
-  };
-  const edit = (file: string, from: string, to: string) => edits(file, [[from, to]]);
+    await expect(async () => {
+      writeFileSync(path, text);
+      await shown();
+    }).toPass({ timeout: 30_000 });
+  }
+  const edit = (file: string, from: string, to: string, shown: () => Promise<void>) => edits(file, [[from, to]], shown);
 
   test("serves the page as it ships: its policy holds, and its fonts and their fallback faces are drawn", async ({ page }) => {
     const response = await page.goto(url);
@@ -110,19 +121,25 @@ test.describe("the development server", () => {
     }
 
     // A text, then the layout of the state's build method.
-    edit("src/main.tsx", "You have pushed the button this many times:", "You have pressed the button this many times:");
-    await expect(page.getByText("You have pressed the button this many times:", { exact: true })).toBeVisible();
-    edit(
+    await edit(
+      "src/main.tsx",
+      "You have pushed the button this many times:",
+      "You have pressed the button this many times:",
+      () =>
+        expect(page.getByText("You have pressed the button this many times:", { exact: true })).toBeVisible({ timeout: 2_000 }),
+    );
+    await edit(
       "src/main.tsx",
       "              <SubButtons />\n",
       "              <Typography>Edited build</Typography>\n              <SubButtons />\n",
+      () => expect(page.getByText("Edited build", { exact: true })).toBeVisible({ timeout: 2_000 }),
     );
-    await expect(page.getByText("Edited build", { exact: true })).toBeVisible();
     await expect(counter).toHaveText("3");
 
     // A colour of the theme, from a module the page is built with.
-    edit("src/material/colors.ts", "primary: 0xff2196f3", "primary: 0xff1565c0");
-    await expect(page.locator("header")).toHaveCSS("background-color", "rgb(21, 101, 192)");
+    await edit("src/material/colors.ts", "primary: 0xff2196f3", "primary: 0xff1565c0", () =>
+      expect(page.locator("header")).toHaveCSS("background-color", "rgb(21, 101, 192)", { timeout: 2_000 }),
+    );
     await expect(counter).toHaveText("3");
 
     expect(await page.evaluate(() => Reflect.get(window, "sameDocument"))).toBe(true);
@@ -131,19 +148,73 @@ test.describe("the development server", () => {
     expect(problems).toEqual([]);
   });
 
+  test("keeps the page and its count behind the error overlay while a module has a syntax error", async ({ page }) => {
+    const { problems, counter, fab } = await openApp(page);
+    await fab.click();
+    await fab.click();
+    await expect(counter).toHaveText("2");
+
+    await edit(
+      "src/main.tsx",
+      "export class MyApp extends StatelessComponent {",
+      "export class MyApp extends StatelessComponent {{",
+      () => expect(page.locator("vite-error-overlay")).toBeAttached({ timeout: 2_000 }),
+    );
+    await expect(counter).toHaveText("2");
+
+    await edits(
+      "src/main.tsx",
+      [
+        ["export class MyApp extends StatelessComponent {{", "export class MyApp extends StatelessComponent {"],
+        ["<SubButtons />", "<Typography>Fixed build</Typography>\n              <SubButtons />"],
+      ],
+      () => expect(page.getByText("Fixed build", { exact: true })).toBeVisible({ timeout: 2_000 }),
+    );
+    await expect(page.locator("vite-error-overlay")).not.toBeAttached();
+    await expect(counter).toHaveText("2");
+    expect(await page.evaluate(() => Reflect.get(window, "sameDocument"))).toBe(true);
+    await fab.click();
+    await expect(counter).toHaveText("3");
+
+    // The same in the component model, whose fixed code then loads the page anew.
+    const broken = ["export abstract class StatelessComponent {", "export abstract class StatelessComponent {{"] as const;
+    await edit("src/component-model/component.tsx", ...broken, () =>
+      expect(page.locator("vite-error-overlay")).toBeAttached({ timeout: 2_000 }),
+    );
+    await expect(counter).toHaveText("3");
+    expect(await page.evaluate(() => Reflect.get(window, "sameDocument"))).toBe(true);
+    await edit("src/component-model/component.tsx", broken[1], broken[0], () =>
+      expect
+        .poll(() => page.evaluate(() => Reflect.get(window, "sameDocument") ?? "a new page").catch(() => "loading"), {
+          timeout: 2_000,
+        })
+        .toBe("a new page"),
+    );
+    await expect(counter).toHaveText("0");
+
+    // The failed updates' own reports (the module's answer, and Vite's line), and nothing else.
+    expect(
+      problems.filter((text) => !/status of 500|Failed to reload \/src\/(main|component-model\/component)\.tsx/.test(text)),
+    ).toEqual([]);
+  });
+
   test("keeps the hook state of function components, and reloads cleanly on an edit of the component model", async ({ page }) => {
     const { problems, counter, fab } = await openApp(page);
 
     // A function component with hook state, written into the app's module as an adopter would.
-    edits("src/main.tsx", [
-      ['import { memo } from "react";', 'import { memo, useState } from "react";'],
-      ["<SubButtons />", "<Ticks />\n              <SubButtons />"],
-      [
-        "const SubButtons = memo(",
-        "function Ticks() {\n  const [ticks, setTicks] = useState(0);\n  return <Button onClick={() => setTicks(ticks + 1)}>{`ticks ${ticks}`}</Button>;\n}\n\nconst SubButtons = memo(",
-      ],
-    ]);
     const ticks = page.getByRole("button", { name: /^ticks/ });
+    await edits(
+      "src/main.tsx",
+      [
+        ['import { memo } from "react";', 'import { memo, useState } from "react";'],
+        ["<SubButtons />", "<Ticks />\n              <SubButtons />"],
+        [
+          "const SubButtons = memo(",
+          "function Ticks() {\n  const [ticks, setTicks] = useState(0);\n  return <Button onClick={() => setTicks(ticks + 1)}>{`ticks ${ticks}`}</Button>;\n}\n\nconst SubButtons = memo(",
+        ],
+      ],
+      () => expect(ticks).toHaveText("ticks 0", { timeout: 2_000 }),
+    );
     for (let k = 1; k <= 4; k++) {
       await ticks.click();
       await expect(ticks).toHaveText(`ticks ${k}`);
@@ -151,26 +222,31 @@ test.describe("the development server", () => {
     await fab.click();
     await expect(counter).toHaveText("1");
 
-    edit("src/main.tsx", "{`ticks ${ticks}`}", "{`ticked ${ticks}`}");
-    await expect(page.getByRole("button", { name: /^ticked/ })).toHaveText("ticked 4");
+    await edit("src/main.tsx", "{`ticks ${ticks}`}", "{`ticked ${ticks}`}", () =>
+      expect(page.getByRole("button", { name: /^ticked/ })).toHaveText("ticked 4", { timeout: 2_000 }),
+    );
     await expect(counter).toHaveText("1");
     expect(await page.evaluate(() => Reflect.get(window, "sameDocument"))).toBe(true);
 
     // The component model's own module cannot be swapped under a running page: the page loads anew.
-    edit(
+    // Asked while the page loads anew, the question may meet no page: asked again.
+    await edit(
       "src/component-model/component.tsx",
       "export abstract class StatelessComponent {",
       "export abstract class StatelessComponent {\n  // edited",
+      () =>
+        expect
+          .poll(() => page.evaluate(() => Reflect.get(window, "sameDocument") ?? "a new page").catch(() => "loading"), {
+            timeout: 2_000,
+          })
+          .toBe("a new page"),
     );
-    // Asked while the page loads anew, the question may meet no page: asked again.
-    await expect
-      .poll(() => page.evaluate(() => Reflect.get(window, "sameDocument") ?? "a new page").catch(() => "loading"))
-      .toBe("a new page");
     await expect(counter).toHaveText("0");
     await fab.click();
     await expect(counter).toHaveText("1");
-    edit("src/main.tsx", "{`ticked ${ticks}`}", "{`tocked ${ticks}`}");
-    await expect(page.getByRole("button", { name: /^tocked/ })).toHaveText("tocked 0");
+    await edit("src/main.tsx", "{`ticked ${ticks}`}", "{`tocked ${ticks}`}", () =>
+      expect(page.getByRole("button", { name: /^tocked/ })).toHaveText("tocked 0", { timeout: 2_000 }),
+    );
     await expect(counter).toHaveText("1");
     expect(problems).toEqual([]);
   });
