@@ -85,9 +85,11 @@ export async function writeFirstFrame(project, folder, scratch, { base, trims })
     `<script>${script}</script>`;
   // The component styles end the head, after the app's own stylesheet: that is
   // where the page's emotion cache keeps its styles, so the cascade is the same
-  // before and after the take-over.
+  // before and after the take-over. The title and language are the app's: the
+  // source page's, which the development server shows until the app starts, give way.
   const filled = unlinked
     .replace(/<html[^>]*>/, () => `<html lang="${escapeHtml(settings.language)}">`)
+    .replace(/\s*<title>[^<]*<\/title>/, "")
     .replace("<!--first frame's head-->", () => head)
     .replace(/\s*<\/head>/, () => `${styles}</head>`)
     .replace('<div id="root"></div>', () => root);

@@ -2,6 +2,7 @@ import { expect, test, type Page } from "@playwright/test";
 import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { HtmlValidate } from "html-validate";
 import { freePort } from "./support/free-port";
 import { copyProject, plainEnv } from "./support/project-copy";
 
@@ -111,6 +112,19 @@ test.describe("the development server", () => {
         ),
       )
       .toEqual(expect.arrayContaining(["400", "500"]));
+  });
+
+  test("serves a page html-validate finds nothing wrong with, titled and in its language before any script runs", async ({
+    browser,
+  }) => {
+    const context = await browser.newContext({ javaScriptEnabled: false });
+    const page = await context.newPage();
+    const html = await (await page.goto(url))!.text();
+    const report = await new HtmlValidate({ extends: ["html-validate:recommended"] }).validateString(html);
+    expect(report.results.flatMap(({ messages }) => messages.map(({ ruleId, message }) => `${ruleId}: ${message}`))).toEqual([]);
+    await expect(page).toHaveTitle("React Demo");
+    await expect(page.locator("html")).toHaveAttribute("lang", "en-US");
+    await context.close();
   });
 
   test("updates the open page in place on edits, keeping the count", async ({ page }) => {
