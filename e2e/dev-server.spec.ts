@@ -127,6 +127,40 @@ test.describe("the development server", () => {
     await context.close();
   });
 
+  test("applies the styles a library inserts while the page runs as the build does, with no violation or console error", async ({
+    page,
+    baseURL,
+  }) => {
+    const problems: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "error") problems.push(message.text());
+    });
+    /** On the live page at `address`: a style element and a style attribute, written as a library writes them. */
+    const runtimeStyles = async (address: string) => {
+      await page.goto(address);
+      await expect(page.getByRole("button", { name: "Increment" })).toBeVisible();
+      return page.evaluate(async () => {
+        const violations: string[] = [];
+        document.addEventListener("securitypolicyviolation", (event) => violations.push(event.violatedDirective));
+        const style = document.createElement("style");
+        style.textContent = "main { border-top: 3px solid rgb(1, 2, 3); }";
+        document.head.append(style);
+        document.querySelector("header")!.setAttribute("style", "outline: 2px solid rgb(4, 5, 6)");
+        // Violations are reported in a task of their own.
+        await new Promise((resolve) => setTimeout(resolve));
+        return {
+          element: getComputedStyle(document.querySelector("main")!).borderTopColor,
+          attribute: getComputedStyle(document.querySelector("header")!).outlineColor,
+          violations,
+        };
+      });
+    };
+    const applied = { element: "rgb(1, 2, 3)", attribute: "rgb(4, 5, 6)", violations: [] };
+    expect(await runtimeStyles(url)).toEqual(applied);
+    expect(await runtimeStyles(baseURL!)).toEqual(applied);
+    expect(problems).toEqual([]);
+  });
+
   test("updates the open page in place on edits, keeping the count", async ({ page }) => {
     const { problems, counter, fab } = await openApp(page);
     for (let k = 1; k <= 3; k++) {
