@@ -298,4 +298,17 @@ test.describe("the development server", () => {
     await expect(counter).toHaveText("1");
     expect(problems).toEqual([]);
   });
+
+  test("loads the page anew once the server is back from the restart an edit of its configuration makes", async ({ page }) => {
+    const { problems } = await openApp(page);
+    await edit("vite.config.ts", "export default defineConfig({", "// edited\nexport default defineConfig({", () =>
+      expect
+        .poll(() => page.evaluate(() => Reflect.get(window, "sameDocument") ?? "a new page").catch(() => "loading"), {
+          timeout: 10_000,
+        })
+        .toBe("a new page"),
+    );
+    await expect(page.getByRole("button", { name: "Increment" })).toBeVisible();
+    expect(problems).toEqual([]);
+  });
 });
