@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { HtmlValidate } from "html-validate";
+import { takenOver } from "./support/fixtures";
 import { freePort } from "./support/free-port";
 import { copyProject, plainEnv } from "./support/project-copy";
 
@@ -139,6 +140,7 @@ test.describe("the development server", () => {
     const runtimeStyles = async (address: string) => {
       await page.goto(address);
       await expect(page.getByRole("button", { name: "Increment" })).toBeVisible();
+      await takenOver(page);
       return page.evaluate(async () => {
         const violations: string[] = [];
         document.addEventListener("securitypolicyviolation", (event) => violations.push(event.violatedDirective));
