@@ -226,6 +226,18 @@ test.describe("the development server", () => {
     await fab.click();
     await expect(counter).toHaveText("3");
 
+    // The same in a module the page is built with.
+    const column = ["export function Column(", "export function Column(("] as const;
+    await edit("src/material/components.tsx", ...column, () =>
+      expect(page.locator("vite-error-overlay")).toBeAttached({ timeout: 2_000 }),
+    );
+    await expect(counter).toHaveText("3");
+    await edit("src/material/components.tsx", column[1], column[0], () =>
+      expect(page.locator("vite-error-overlay")).not.toBeAttached({ timeout: 2_000 }),
+    );
+    await expect(counter).toHaveText("3");
+    expect(await page.evaluate(() => Reflect.get(window, "sameDocument"))).toBe(true);
+
     // The same in the component model, whose fixed code then loads the page anew.
     const broken = ["export abstract class StatelessComponent {", "export abstract class StatelessComponent {{"] as const;
     await edit("src/component-model/component.tsx", ...broken, () =>
@@ -244,7 +256,9 @@ test.describe("the development server", () => {
 
     // The failed updates' own reports (the module's answer, and Vite's line), and nothing else.
     expect(
-      problems.filter((text) => !/status of 500|Failed to reload \/src\/(main|component-model\/component)\.tsx/.test(text)),
+      problems.filter(
+        (text) => !/status of 500|Failed to reload \/src\/(main|material\/components|component-model\/component)\.tsx/.test(text),
+      ),
     ).toEqual([]);
   });
 
