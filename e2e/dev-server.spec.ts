@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { HtmlValidate } from "html-validate";
+import { recordConsole } from "./support/console";
 import { takenOver } from "./support/fixtures";
 import { freePort } from "./support/free-port";
 import { copyProject, plainEnv } from "./support/project-copy";
@@ -50,10 +51,7 @@ test.describe("the development server", () => {
    * floating action button, and the console errors and warnings it writes.
    */
   async function openApp(page: Page) {
-    const problems: string[] = [];
-    page.on("console", (message) => {
-      if (message.type() === "error" || message.type() === "warning") problems.push(message.text());
-    });
+    const { problems } = recordConsole(page);
     // An edit saved before the page's link to the server is open would never reach it.
     const connected = page.waitForEvent("console", (message) => message.text() === "[vite] connected.");
     await page.goto(url);
@@ -132,10 +130,7 @@ test.describe("the development server", () => {
     page,
     baseURL,
   }) => {
-    const problems: string[] = [];
-    page.on("console", (message) => {
-      if (message.type() === "error") problems.push(message.text());
-    });
+    const { problems } = recordConsole(page);
     /** On the live page at `address`: a style element and a style attribute, written as a library writes them. */
     const runtimeStyles = async (address: string) => {
       await page.goto(address);
