@@ -1,6 +1,7 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gzipSync } from "node:zlib";
 import { formsFile, parseRecord, policiesFile } from "../server/build-files.mjs";
 import { compressFiles } from "./compress.mjs";
 import { recordPolicies } from "./page-policies.mjs";
@@ -45,6 +46,32 @@ describe("the build's records", () => {
       expect(lines).toHaveLength(1);
       expect(lines[0]!.startsWith(`${join(live, policiesFile)} ${told}`)).toBe(true);
       expect(lines[0]!.endsWith("; the build writes a new one in its place")).toBe(true);
+    } finally {
+      error.mockRestore();
+    }
+  });
+
+  it("compresses a copy of a build again, its own forms anew, an adopter's file of a form's name left as it is", () => {
+    const first = join(temp, "first");
+    mkdirSync(first);
+    writeFileSync(join(first, "data.json"), `{"data":"${"old".repeat(1000)}"}`);
+    const adopters = gzipSync("the adopter's own");
+    writeFileSync(join(first, "data.json.gz"), adopters);
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      compressFiles(first);
+      const copy = join(temp, "copy");
+      cpSync(first, copy, { recursive: true });
+      const next = `{"data":"${"new".repeat(1000)}"}`;
+      writeFileSync(join(copy, "data.json"), next);
+      compressFiles(copy);
+
+      expect(brotliDecompressSync(readFileSync(join(copy, "data.json.br"))).toString()).toBe(next);
+      expect(readFileSync(join(copy, "data.json.gz"))).toEqual(adopters);
+      expect(Object.keys(read(copy, formsFile)[0]!)).toEqual(["data.json.br"]);
+      expect(error.mock.calls.map((values) => values.join(" "))).toEqual(
+        Array(2).fill("data.json.gz is a file of its own, so data.json is served without its gzip form"),
+      );
     } finally {
       error.mockRestore();
     }
