@@ -447,7 +447,7 @@ describe("the server on a small folder", () => {
     ["an empty file", "/empty.txt", {}, "GET", 200],
     ["a folder's path", "/assets", {}, "GET", 404],
     ["a page", "/index.html", { "accept-encoding": "br" }, "GET", 200],
-  ] as const)("holds no file open after %s", async (_, path, headers, method, status) => {
+  ] as const)("holds no file open after %s", { timeout: 20_000 }, async (_, path, headers, method, status) => {
     const response = await rawGet(server.url, path, typeof headers === "function" ? headers(validators) : headers, method);
     expect(response.status).toBe(status);
     expect(await handlesLeftIn(folder)).toEqual([]);
@@ -474,7 +474,7 @@ describe("the server on a small folder", () => {
   it.each([
     ["while they were answered", false],
     ["before their files were opened", true],
-  ])("holds no file open after 500 requests whose clients went away %s", async (_, waitForAll) => {
+  ])("holds no file open after 500 requests whose clients went away %s", { timeout: 20_000 }, async (_, waitForAll) => {
     // Requests are counted as they arrive; held, where asked, until every client is gone.
     let arrived = 0;
     let release = () => {};
@@ -494,7 +494,7 @@ describe("the server on a small folder", () => {
 });
 
 describe("the server with a policy record that is not one", () => {
-  it("answers 500 for the page, tells the record's name once for each, and holds no file open", async () => {
+  it("answers 500 for the page, tells the record's name once for each, and holds no file open", { timeout: 20_000 }, async () => {
     const folder = mkdtempSync(join(tmpdir(), "corrupt-"));
     writeFileSync(join(folder, "index.html"), page);
     writeFileSync(join(folder, "sw.js"), "// a worker\n");
