@@ -124,8 +124,8 @@ async function openFile(root, path) {
     const stats = await handle.stat();
     if (stats.isFile()) {
       const real = await realPathOf(handle, stats, path);
-      const inside = async (/** @type {string} */ folder) => real !== undefined && servable(relative(folder, real));
-      if ((await inside(rootBefore)) || (await inside(await realpath(root)))) return { handle, stats };
+      const inside = (/** @type {string} */ folder) => real !== undefined && servable(relative(folder, real));
+      if (inside(rootBefore) || inside(await realpath(root))) return { handle, stats };
     }
   } catch (error) {
     await handle.close();
@@ -214,14 +214,19 @@ function fallbacksFor(request, root, pathname) {
  * @param {RecordReader} readRecord
  */
 async function openBestForm(request, root, file, readRecord) {
-  /** The coding the build wrote `opened` in, as the form at `path`, if it did. @param {string} path @param {{ stats: import("node:fs").Stats, handle: FileHandle }} opened */
-  const formOf = async (path, opened) => {
-    const validator = validatorOf(opened.stats);
+  /**
+   * The coding the build wrote the file at `path`, whose status is `stats`,
+   * in, if it is a form it wrote. Where its record cannot be read, none: the
+   * file asked for is then sent as it is, and that told.
+   * @param {string} path @param {import("node:fs").Stats} stats
+   */
+  const formOf = async (path, stats) => {
+    const validator = validatorOf(stats);
     try {
       return factIn(await readRecord(formsFile, path, validator), path, validator);
     } catch (error) {
-      await opened.handle.close();
-      throw error;
+      report(request, "is sent without its compressed forms", error);
+      return undefined;
     }
   };
   const negotiator = new Negotiator(request);
@@ -235,7 +240,7 @@ async function openBestForm(request, root, file, readRecord) {
     if (coding === undefined) break;
     const opened = await openFile(root, file + coding[1]);
     if (opened === undefined) continue;
-    if ((await formOf(relative(root, file) + coding[1], opened)) === coding[0]) return { ...opened, coding };
+    if ((await formOf(relative(root, file) + coding[1], opened.stats)) === coding[0]) return { ...opened, coding };
     await opened.handle.close();
   }
   // The file itself: where it is preferred, and where no form is acceptable
@@ -243,7 +248,7 @@ async function openBestForm(request, root, file, readRecord) {
   // allows, rather than a file that is there answered as missing.
   const opened = await openFile(root, file);
   if (opened === undefined) return undefined;
-  if (codings.some(([, suffix]) => file.endsWith(suffix)) && (await formOf(relative(root, file), opened)) !== undefined) {
+  if (codings.some(([, suffix]) => file.endsWith(suffix)) && (await formOf(relative(root, file), opened.stats)) !== undefined) {
     // The build's forms are reached through content negotiation alone.
     await opened.handle.close();
     return undefined;

@@ -24,7 +24,7 @@ import { compressFiles } from "../build/compress.mjs";
 import { policyFor, withPolicy } from "../build/csp.mjs";
 import { installBuild } from "../build/install-build.mjs";
 import { recordPolicies } from "../build/page-policies.mjs";
-import { policiesFile } from "./build-files.mjs";
+import { formsFile, policiesFile } from "./build-files.mjs";
 import { serve } from "./serve.mjs";
 
 type Answer = { status: number; headers: Record<string, string | undefined>; body: Buffer };
@@ -493,7 +493,35 @@ describe("the server on a small folder", () => {
   });
 });
 
-describe("the server with a policy record that is not one", () => {
+describe("the server with a record that is not one", () => {
+  it("sends a file without its compressed forms where their record cannot be read, and tells it", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "corrupt-forms-"));
+    writeFileSync(join(folder, "app.js"), `// ${"z".repeat(4000)}\n`);
+    compressFiles(folder);
+    writeFileSync(join(folder, formsFile), "[{");
+    const server = await serve({ root: folder, port: 0 });
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      const { status, headers } = await rawGet(server.url, "/app.js", { "accept-encoding": "br" });
+      expect({ status, coding: headers["content-encoding"], length: headers["content-length"] }).toEqual({
+        status: 200,
+        coding: undefined,
+        length: "4004",
+      });
+      expect(error.mock.calls.map((values) => values.join(" "))).toEqual([
+        expect.stringMatching(
+          new RegExp(
+            `^serve: GET /app.js is sent without its compressed forms: ${folder}/.compressed-forms.json is not valid JSON`,
+          ),
+        ),
+      ]);
+    } finally {
+      error.mockRestore();
+      await server.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   it("answers 500 for the page, tells the record's name once for each, and holds no file open", { timeout: 20_000 }, async () => {
     const folder = mkdtempSync(join(tmpdir(), "corrupt-"));
     writeFileSync(join(folder, "index.html"), page);
