@@ -307,48 +307,68 @@ test.describe("a new build", () => {
     await expect(page.goto(new URL(`assets/${script}.map`, server.url).href)).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
   });
 
-  test("an adopter's .gz and .br files are kept by their names, and a file beside an older .gz of its name as it is, on a host that codes them", async ({
-    context,
-  }) => {
-    removeCompressedForms();
-    const files = {
-      "/data.json": '{ "version": 2 }\n',
-      // An older copy of data.json, which the adopter left beside it.
-      "/data.json.gz": gzipSync('{ "version": 1 }\n'),
-      "/archive.tar.gz": gzipSync("an archive of the app's own"),
-      "/notes.txt.br": brotliCompressSync("notes of the app's own"),
-    };
-    for (const [path, content] of Object.entries(files)) writeFileSync(join(site, path), content);
-    await writeServiceWorker(`${site}/`);
-    // Vite's preview (sirv), which sends a .gz or .br file by its name in that content coding.
-    const host = await preview({ configFile: false, logLevel: "silent", build: { outDir: site }, preview: { port: 0 } });
-    try {
-      const url = host.resolvedUrls!.local[0]!;
-      const online = await Promise.all(
-        Object.keys(files).map(async (path) => (await context.request.get(new URL(path, url).href)).body()),
-      );
-      expect(online[0]!.toString()).toBe(files["/data.json"]);
-      const page = await context.newPage();
-      await page.goto(url);
-      // A hash its files do not have as the host sends them would fail the install.
-      expect(await installEnd(page)).toBe("activated");
-      await context.setOffline(true);
-      await page.reload();
-      const offline = await page.evaluate(
-        (paths) =>
-          Promise.all(
-            paths.map(async (path) => {
-              const response = await fetch(path, { cache: "no-store" }).catch(() => undefined);
-              return response === undefined ? "no answer" : [...new Uint8Array(await response.arrayBuffer())].join(",");
-            }),
-          ),
-        Object.keys(files),
-      );
-      expect(offline).toEqual(online.map((body) => [...body].join(",")));
-    } finally {
-      await host.close();
-    }
-  });
+  // The hosts a build meets: its own server, which sends a .gz or .br file of public/ as it is, and
+  // Vite's preview (sirv), which sends it by its name in that content coding.
+  const hosts = [
+    { host: "the app's own server", open: async () => ({ url: server.url, close: async () => {} }) },
+    {
+      host: "Vite's preview",
+      open: async () => {
+        const host = await preview({ configFile: false, logLevel: "silent", build: { outDir: site }, preview: { port: 0 } });
+        return { url: host.resolvedUrls!.local[0]!, close: () => host.close() };
+      },
+    },
+  ];
+  for (const { host, open } of hosts) {
+    test(`an adopter's .gz and .br files are kept by their names, and a file beside an older .gz of its name as it is, on ${host}`, async ({
+      context,
+    }) => {
+      removeCompressedForms();
+      const files = {
+        "/data.json": '{ "version": 2 }\n',
+        // An older copy of data.json, which the adopter left beside it.
+        "/data.json.gz": gzipSync('{ "version": 1 }\n'),
+        "/archive.tar.gz": gzipSync("an archive of the app's own"),
+        "/notes.txt.br": brotliCompressSync("notes of the app's own"),
+      };
+      for (const [path, content] of Object.entries(files)) writeFileSync(join(site, path), content);
+      // As the build does: the worker, then the compressed forms, which leave the adopter's files alone.
+      await writeServiceWorker(`${site}/`);
+      const error = console.error;
+      console.error = () => {};
+      try {
+        compressFiles(site);
+      } finally {
+        console.error = error;
+      }
+      const { url, close } = await open();
+      try {
+        const online = await Promise.all(
+          Object.keys(files).map(async (path) => (await context.request.get(new URL(path, url).href)).body()),
+        );
+        expect(online[0]!.toString()).toBe(files["/data.json"]);
+        const page = await context.newPage();
+        await page.goto(url);
+        // A hash its files do not have as the host sends them would fail the install.
+        expect(await installEnd(page)).toBe("activated");
+        await context.setOffline(true);
+        await page.reload();
+        const offline = await page.evaluate(
+          (paths) =>
+            Promise.all(
+              paths.map(async (path) => {
+                const response = await fetch(path, { cache: "no-store" }).catch(() => undefined);
+                return response === undefined ? "no answer" : [...new Uint8Array(await response.arrayBuffer())].join(",");
+              }),
+            ),
+          Object.keys(files),
+        );
+        expect(offline).toEqual(online.map((body) => [...body].join(",")));
+      } finally {
+        await close();
+      }
+    });
+  }
 
   test("a cached file whose content is not the build's is noticed and fetched again", async ({ context }) => {
     const page = await context.newPage();
