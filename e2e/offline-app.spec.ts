@@ -256,7 +256,8 @@ test.describe("a new build", () => {
       [`/assets/${script}.map`]: Buffer.from('{"version":3,"sources":[],"mappings":""}'),
       "/world.map": Buffer.from("a file of the app's own that ends in .map\n"),
       "/at-limit.bin": Buffer.alloc(largestKeptFile, 1),
-      "/large.bin": Buffer.alloc(largestKeptFile + 1, 2),
+      // With no extension, so that only the worker's list tells it from a client route.
+      "/large": Buffer.alloc(largestKeptFile + 1, 2),
     };
     for (const [path, content] of Object.entries(files)) writeFileSync(join(site, path), content);
     const said: string[] = [];
@@ -268,7 +269,7 @@ test.describe("a new build", () => {
       console.error = error;
     }
     expect(said).toEqual([
-      "Served but not available offline, as above 20 MiB (largestKeptFile in build/service-worker.mjs): large.bin.",
+      "Served but not available offline, as above 20 MiB (largestKeptFile in build/service-worker.mjs): large.",
     ]);
 
     const page = await context.newPage();
@@ -279,7 +280,7 @@ test.describe("a new build", () => {
     const cached = await cachedPaths(page);
     expect(cached).toEqual(expect.arrayContaining(["/world.map", "/at-limit.bin"]));
     expect(cached).not.toContain(`/assets/${script}.map`);
-    expect(cached).not.toContain("/large.bin");
+    expect(cached).not.toContain("/large");
 
     // Past the browser's own cache, which is not the worker's to keep.
     const sizes = (paths: string[]) =>
@@ -304,7 +305,8 @@ test.describe("a new build", () => {
       files["/at-limit.bin"].length,
       "no answer",
     ]);
-    await expect(page.goto(new URL(`assets/${script}.map`, server.url).href)).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
+    for (const path of [`assets/${script}.map`, "large"])
+      await expect(page.goto(new URL(path, server.url).href), path).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
   });
 
   // The hosts a build meets: its own server, which sends a .gz or .br file of public/ as it is, and
