@@ -44,19 +44,20 @@ function sortFiles(folder) {
   return { kept: new Set(files.filter((name) => !notKept.has(name))), notKept: ["sw.js", ...notKept], large };
 }
 
-/**
 /** @param {Buffer} digest */
 const integrityOf = (digest) => `sha384-${digest.toString("base64")}`;
 
 /**
- * The hashes a file's content may arrive with, as SRI lists them. A file of
- * public/ that ends in .gz or .br arrives as it is from a server that serves
- * it by its name as its own type, and decoded from one that sends the suffix
- * as its content coding (sirv, Apache's AddEncoding): both are its content.
+ * The hashes that `file`, whose bytes are `content`, may arrive with, as SRI
+ * lists them. A file of public/ that ends in .gz or .br arrives as it is from
+ * a server that serves it by its name as its own type, and decoded from one
+ * that sends the suffix as its content coding (sirv, Apache's AddEncoding):
+ * both are its content.
  * @param {string} file
+ * @param {Buffer} content
  */
-async function integrityFor(file) {
-  const own = integrityOf(createHash("sha384").update(readFileSync(file)).digest());
+async function integrityFor(file, content) {
+  const own = integrityOf(createHash("sha384").update(content).digest());
   const decoder = file.endsWith(".gz") ? createGunzip() : file.endsWith(".br") ? createBrotliDecompress() : undefined;
   if (decoder === undefined) return own;
   // Decoded as it streams: what a small file decodes to may be large.
@@ -103,16 +104,15 @@ export async function writeServiceWorker(folder) {
 
   // The list is this module's, by name: workbox's own search of the folder would read every file, however large.
   const entries = await Promise.all(
-    [...kept].map(async (url) => ({
-      url,
-      // Hashed file names carry their revision already.
-      revision: url.startsWith("assets/")
-        ? null
-        : createHash("md5")
-            .update(readFileSync(folder + url))
-            .digest("hex"),
-      integrity: await integrityFor(folder + url),
-    })),
+    [...kept].map(async (url) => {
+      const content = readFileSync(folder + url);
+      return {
+        url,
+        // Hashed file names carry their revision already.
+        revision: url.startsWith("assets/") ? null : createHash("md5").update(content).digest("hex"),
+        integrity: await integrityFor(folder + url, content),
+      };
+    }),
   );
   const { warnings } = await injectManifest({
     swSrc: worker,

@@ -67,12 +67,12 @@ addPlugins([
 precacheAndRoute(manifest, { ignoreURLParametersMatching: [/.*/] });
 cleanupOutdatedCaches();
 
-// A navigation to any other address of the app (a client route) is the app's
-// page, as the server answers it.
-// What the server keeps as a file's address goes to the network: a path whose
-// last part has an extension or under .well-known/, and those of the build's
-// files that are not kept; so does every request that is not a navigation. A
-// missing script or image is the server's 404, never the page.
+// A navigation to any other address of the app, one that names no file (a
+// client route), is the app's page, as the server answers it. A path that
+// names a file as the server has it (its last part has an extension, or it is
+// under .well-known/) and the build's files that the worker does not keep go
+// to the network, as does every request that is not a navigation: a missing
+// script or image is the server's 404, never the page.
 const notKept = new Set(__FILES_NOT_KEPT__.map((name) => new URL(name, self.location.href).href));
 const wellKnown = new URL(".well-known/", self.location.href).href;
 /** Whether `url` is an address of the app that names no file. */
