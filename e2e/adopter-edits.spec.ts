@@ -8,7 +8,7 @@ import { serve } from "../server/serve.mjs";
 import { recordConsole } from "./support/console";
 import { home, takenOver } from "./support/fixtures";
 import { holdScripts } from "./support/held-scripts";
-import { installEnd } from "./support/service-worker";
+import { installEnd, stopServiceWorkers } from "./support/service-worker";
 import { copyProject, plainEnv } from "./support/project-copy";
 
 // The edits a developer makes first when this project is the start of their
@@ -33,8 +33,8 @@ interface Edit {
   readonly says?: RegExp;
   /** How the first frame is, tried before any of the page's scripts has run. */
   readonly firstFrame?: (page: Page) => Promise<void>;
-  /** How the edited part is tried on the built page. */
-  readonly works?: (page: Page, lines: string[]) => Promise<void>;
+  /** How the edited part is tried on the built page; `offline` takes the network away (the server closes). */
+  readonly works?: (page: Page, lines: string[], offline: () => Promise<void>) => Promise<void>;
   /** What the build says instead of building it. */
   readonly refused?: RegExp;
 }
@@ -326,9 +326,12 @@ const edits: Edit[] = [
     what: "a file of public/ that the page fetches, offline after the first visit",
     added: { "public/data/greeting.json": '{ "greeting": "Hello from public/" }\n' },
     page: "public-file-fetch.tsx",
-    works: async (page) => {
+    works: async (page, _, offline) => {
       expect(await installEnd(page)).toBe("activated");
-      await page.context().setOffline(true);
+      // As the browser stops an idle worker: the visit with no network starts it anew.
+      await stopServiceWorkers(page);
+      // The server closed, not the browser's offline emulation, under which a navigation that starts a stopped worker never ends.
+      await offline();
       await page.reload();
       // The page is the worker's, so its fetch is the worker's to answer.
       expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe("activated");
@@ -445,7 +448,7 @@ test.describe("an adopter's first edits", () => {
             await firstFrame(page);
             release();
           } else await page.goto(url);
-          await works!(page, lines);
+          await works!(page, lines, () => server.close());
           expect(problems).toEqual([]);
         } finally {
           await server.close();

@@ -17,3 +17,11 @@ export const installEnd = (page: Page, script = "/sw.js") =>
       }),
     );
   }, script);
+
+/** Stops every service worker of `page`'s browser, as the browser stops an idle one. */
+export async function stopServiceWorkers(page: Page) {
+  const session = await page.context().newCDPSession(page);
+  await session.send("ServiceWorker.enable");
+  await session.send("ServiceWorker.stopAllWorkers");
+  await session.detach();
+}
