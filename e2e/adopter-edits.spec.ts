@@ -342,7 +342,7 @@ const edits: Edit[] = [
   {
     what: "a build for the sub-path /app/",
     base: "/app/",
-    works: async (page, lines) => {
+    works: async (page, lines, offline) => {
       const manifest = await page.locator('link[rel="manifest"]').getAttribute("href");
       expect(manifest).toBe("/app/manifest.webmanifest");
       const response = await page.request.get(new URL(manifest!, page.url()).href);
@@ -352,7 +352,7 @@ const edits: Edit[] = [
         expect((await page.request.get(new URL(icon.src, response.url()).href)).ok(), icon.src).toBe(true);
       const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
       expect(new URL(scope).pathname).toBe("/app/");
-      await page.context().setOffline(true);
+      await offline();
       await page.reload();
       await page.getByRole("button", { name: "Increment" }).click();
       await expect(page.locator("main [aria-live] p").nth(1)).toHaveText("1");
