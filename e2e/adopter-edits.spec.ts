@@ -8,6 +8,7 @@ import { serve } from "../server/serve.mjs";
 import { recordConsole } from "./support/console";
 import { home, takenOver } from "./support/fixtures";
 import { holdScripts } from "./support/held-scripts";
+import { installEnd, stopServiceWorkers } from "./support/service-worker";
 import { copyProject, plainEnv } from "./support/project-copy";
 
 // The edits a developer makes first when this project is the start of their
@@ -32,8 +33,8 @@ interface Edit {
   readonly says?: RegExp;
   /** How the first frame is, tried before any of the page's scripts has run. */
   readonly firstFrame?: (page: Page) => Promise<void>;
-  /** How the edited part is tried on the built page. */
-  readonly works?: (page: Page, lines: string[]) => Promise<void>;
+  /** How the edited part is tried on the built page; `offline` takes the network away (the server closes). */
+  readonly works?: (page: Page, lines: string[], offline: () => Promise<void>) => Promise<void>;
   /** What the build says instead of building it. */
   readonly refused?: RegExp;
 }
@@ -325,10 +326,15 @@ const edits: Edit[] = [
     what: "a file of public/ that the page fetches, offline after the first visit",
     added: { "public/data/greeting.json": '{ "greeting": "Hello from public/" }\n' },
     page: "public-file-fetch.tsx",
-    works: async (page) => {
-      await page.evaluate(() => navigator.serviceWorker.ready);
-      await page.context().setOffline(true);
+    works: async (page, _, offline) => {
+      expect(await installEnd(page)).toBe("activated");
+      // As the browser stops an idle worker: the visit with no network starts it anew.
+      await stopServiceWorkers(page);
+      // The server closed, not the browser's offline emulation, under which a navigation that starts a stopped worker never ends.
+      await offline();
       await page.reload();
+      // The page is the worker's, so its fetch is the worker's to answer.
+      expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe("activated");
       await page.getByRole("button", { name: "Load" }).click();
       await expect(page.getByRole("button", { name: "Hello from public/" })).toBeVisible();
     },
@@ -336,7 +342,7 @@ const edits: Edit[] = [
   {
     what: "a build for the sub-path /app/",
     base: "/app/",
-    works: async (page, lines) => {
+    works: async (page, lines, offline) => {
       const manifest = await page.locator('link[rel="manifest"]').getAttribute("href");
       expect(manifest).toBe("/app/manifest.webmanifest");
       const response = await page.request.get(new URL(manifest!, page.url()).href);
@@ -346,13 +352,19 @@ const edits: Edit[] = [
         expect((await page.request.get(new URL(icon.src, response.url()).href)).ok(), icon.src).toBe(true);
       const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
       expect(new URL(scope).pathname).toBe("/app/");
-      await page.context().setOffline(true);
+      await offline();
       await page.reload();
       await page.getByRole("button", { name: "Increment" }).click();
       await expect(page.locator("main [aria-live] p").nth(1)).toHaveText("1");
       await page.getByRole("button", { name: "1st Sub" }).click();
       await expect.poll(() => lines).toEqual(["1st Sub"]);
       await tooltipShows(page);
+      // Every other address under the sub-path, with any query, is the app's page offline too.
+      for (const address of ["about", "a/b?q=1"]) {
+        await page.goto(new URL(address, scope).href);
+        await page.getByRole("button", { name: "Increment" }).click();
+        await expect(page.locator("main [aria-live] p").nth(1), address).toHaveText("1");
+      }
     },
   },
   {
@@ -436,7 +448,7 @@ test.describe("an adopter's first edits", () => {
             await firstFrame(page);
             release();
           } else await page.goto(url);
-          await works!(page, lines);
+          await works!(page, lines, () => server.close());
           expect(problems).toEqual([]);
         } finally {
           await server.close();
