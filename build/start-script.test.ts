@@ -6,8 +6,9 @@ import { startScript } from "./start-script.mjs";
 // This screen's own start script, held to the size it was measured at (brotli
 // bytes): an adopter's build only reports its size, so this is where growth
 // of this app is caught: a trim or a lazy load that stopped working, or a
-// dependency that grew. Raise it when the screen grows on purpose.
-const startScriptBudget = 50_400;
+// dependency that grew. Raise it when the screen grows on purpose (the patches
+// of src/runtime/compat-patches.ts took it from 50,083 to 50,736).
+const startScriptBudget = 50_800;
 
 const project = fileURLToPath(new URL("..", import.meta.url));
 
