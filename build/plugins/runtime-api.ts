@@ -114,7 +114,7 @@ export function runtimeApiCheck(): Plugin {
       if (missing.length > 0) {
         this.error(
           `${relative(root, file)} uses ${[...new Set(missing)].join(", ")}, which the runtime (Preact's compatibility layer, ` +
-            `the package "react" here) does not have`,
+            `the packages "react" and "react-dom" here) does not have`,
         );
       }
     },
