@@ -39,6 +39,13 @@ export default defineConfig({
   },
   test: {
     globals: true,
+    // React's testing library on Preact's layer: its one import the layer lacks, React DOM's
+    // test utilities, is the layer's own; its ES module, inlined, so that the alias reaches it.
+    alias: [
+      { find: /^@testing-library\/react$/, replacement: "@testing-library/react/dist/@testing-library/react.esm.js" },
+      { find: "react-dom/test-utils", replacement: "preact/test-utils" },
+    ],
+    server: { deps: { inline: [/@testing-library\/react/] } },
     projects: [
       {
         extends: true,
