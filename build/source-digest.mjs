@@ -15,6 +15,7 @@ export const buildSources = [
   "package-lock.json",
   "tsconfig.json",
   "tsconfig.app.json",
+  "tsconfig.machinery.json",
   "tsconfig.node.json",
   "tsconfig.worker.json",
 ];
