@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import type { Plugin } from "vite";
 import { policyWith } from "../csp.mjs";
 
@@ -7,9 +8,12 @@ import { policyWith } from "../csp.mjs";
  * a form that posts anywhere fails while developing as it would in
  * production. The one difference: styles may be inline, since the
  * development server and emotion insert every stylesheet as a style element.
+ * `inlineScripts` are inline scripts a plugin adds to the page under the
+ * development server (React's refresh preamble), allowed by hash.
  */
-export function devPolicy(): Plugin {
-  const policy = `${policyWith([], ["'unsafe-inline'"])}; frame-ancestors 'none'`;
+export function devPolicy(inlineScripts: readonly string[] = []): Plugin {
+  const hashes = inlineScripts.map((text) => `'sha256-${createHash("sha256").update(text, "utf8").digest("base64")}'`);
+  const policy = `${policyWith(hashes, ["'unsafe-inline'"])}; frame-ancestors 'none'`;
   return {
     name: "dev-policy",
     apply: "serve",

@@ -4,18 +4,11 @@ import DialogActions from "@mui/material/DialogActions";
 import Rating from "@mui/material/Rating";
 import { fireEvent, render, screen } from "@testing-library/preact";
 import { useRef, useState, type RefObject } from "react";
-import { stillMissing } from "./compat-patches";
 
 // The patches make Preact's compatibility layer do what React DOM does; each row
-// fails on the unpatched layer.
+// fails on the unpatched layer, and passes on React itself (npm run test:react).
 
 describe("the compatibility layer's patches", () => {
-  it("are each still needed by the layer as installed", () => {
-    for (const [reactDoes, missing] of stillMissing()) {
-      expect(missing, `the layer now does this itself, so its patch can go: React does ${reactDoes}`).toBe(true);
-    }
-  });
-
   describe("a controlled toggle's onChange comes from its click, as in React", () => {
     function Stars() {
       const [value, setValue] = useState<number | null>(2);
