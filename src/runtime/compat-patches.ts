@@ -2,7 +2,12 @@
 // app's code cannot see, this module makes it behave as React does. Each patch
 // is fenced: it is installed only while a probe of the unpatched layer shows
 // the difference, and where the layer has closed it, one line says that the
-// patch is no longer needed (compat-patches.test.ts fails then too).
+// patch is no longer needed (compat-patches.fence.test.ts fails then too).
+//
+// Where a patch still differs from React: a toggle's onChange runs before the
+// onClick of the elements around it (React runs every onClick first), and an
+// autoFocus turned on after the element mounted focuses it then (React only
+// on mount).
 //
 // Checked against React DOM and left as they are (the app does not meet them):
 // onMouseEnter/onMouseLeave are the native events, so they follow the DOM
