@@ -15,8 +15,10 @@ export const buildSources = [
   "package-lock.json",
   "tsconfig.json",
   "tsconfig.app.json",
+  "tsconfig.machinery.json",
   "tsconfig.node.json",
   "tsconfig.worker.json",
+  "runtimes/react-19/package.json",
 ];
 // npm's record of the installed packages stands for them; Vite reads the
 // .env files beside the project's settings.
@@ -48,6 +50,8 @@ function filesUnder(path) {
  */
 export function sourceDigest(project) {
   const digest = createHash("sha256");
+  // The runtime the build is made for (vite.config.ts): a build for React is not one for Preact's layer.
+  digest.update(`runtime ${process.env.RUNTIME === "react" ? "react" : "preact"}\0`);
   for (const file of inputs(project).flatMap((input) => filesUnder(join(project, input)))) {
     digest.update(`${relative(project, file)}\0`);
     digest.update(readFileSync(file));

@@ -10,6 +10,9 @@ import { holdScripts } from "./support/held-scripts";
 const fab = 'button[aria-label="Increment"]';
 // The Sub buttons are the column's buttons; the floating action button, also in the main landmark, has its own place.
 const subButton = (index: number) => `main button:not([aria-label]):nth-of-type(${index + 1})`;
+// On the React setting (RUNTIME=react, npm run test:react) the first frame answers no press: each waits for the
+// app, and the page shows nothing new until the app is live and has replayed it.
+const onReact = process.env.RUNTIME === "react";
 const counterText = `
   const label = [...document.querySelectorAll("p")].find((p) => p.textContent === "You have pushed the button this many times:");
   return label?.nextElementSibling?.textContent ?? null;`;
@@ -93,13 +96,19 @@ for (const { name, start } of engines) {
         await app.click(subButton(0));
         await app.evaluate(`document.querySelector('${fab}').focus();`);
         await app.press("Enter");
-        await expect.poll(counter).toBe("2");
-        await expect.poll(() => app.consoleLines()).toEqual(["1st Sub"]);
+        if (onReact) {
+          expect(await counter()).toBe("0");
+          expect(await app.consoleLines()).toEqual([]);
+        } else {
+          await expect.poll(counter).toBe("2");
+          await expect.poll(() => app.consoleLines()).toEqual(["1st Sub"]);
+        }
         expect(await app.evaluate(firstFrameOnly)).toBe(true);
 
         held.release();
         await expect.poll(() => app.evaluate(firstFrameOnly)).toBe(false);
-        expect(await counter()).toBe("2");
+        await expect.poll(counter).toBe("2");
+        expect(await app.consoleLines()).toEqual(["1st Sub"]);
         await app.click(fab);
         await app.click(subButton(1));
         await expect.poll(counter).toBe("3");
@@ -139,8 +148,8 @@ for (const { name, start } of engines) {
         await expect.poll(() => app.evaluate("return window.__takeFirstFrame === undefined;")).toBe(true);
         const { during, shown } = await app.evaluate<{ during: number; shown: string[] }>("return window.pressing;");
         expect(during).toBeGreaterThan(0);
-        // Each press was shown at once, while the app took the page over.
-        expect(shown).toEqual(Array.from({ length: during }, (_, press) => String(press + 1)));
+        // Each press was shown at once, while the app took the page over (on React, none before the app is live).
+        expect(shown).toEqual(Array.from({ length: during }, (_, press) => (onReact ? "0" : String(press + 1))));
 
         await expect.poll(counter).toBe(String(during));
         const lines = ["1st Sub", "2nd Sub", "3th Sub"];

@@ -5,9 +5,9 @@ import { fileURLToPath } from "node:url";
 import { build, createServer } from "vite";
 import { runtimeApiCheck } from "./runtime-api.ts";
 
-// An app module that takes names from the project's runtime "react", Preact's compatibility layer.
+// An app module that takes names from the project's runtime "react" and "react-dom", Preact's compatibility layer.
 
-const runtime = fileURLToPath(new URL("../../node_modules/react", import.meta.url));
+const runtime = (name: string) => fileURLToPath(new URL(`../../node_modules/${name}`, import.meta.url));
 
 let folder: string;
 beforeEach(() => {
@@ -17,7 +17,7 @@ afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
 function writeApp(app: string) {
   mkdirSync(join(folder, "node_modules"));
-  symlinkSync(runtime, join(folder, "node_modules", "react"));
+  for (const name of ["react", "react-dom"]) symlinkSync(runtime(name), join(folder, "node_modules", name));
   writeFileSync(join(folder, "app.tsx"), `${app}\nconsole.log(1);\n`);
 }
 
@@ -37,16 +37,34 @@ async function serveApp() {
 
 describe("the check of the React API the runtime has", () => {
   it.each([
-    ["a named import", `import { useOptimistic, useState } from "react";\nuseOptimistic(useState);`, "useOptimistic"],
+    [
+      "a named import",
+      `import { useOptimistic, useState } from "react";\nuseOptimistic(useState);`,
+      'useOptimistic from "react"',
+    ],
     [
       "a member of the module imported whole",
       `import * as React from "react";\nReact.useActionState(React.memo);`,
-      "useActionState",
+      'useActionState from "react"',
     ],
-    ["a member of its default export", `import React from "react";\nReact.useFormStatus(React.useState);`, "useFormStatus"],
-  ])("fails %s it lacks, in the build and under the development server", async (_case, app, name) => {
+    [
+      "a member of its default export",
+      `import React from "react";\nReact.useFormStatus(React.useState);`,
+      'useFormStatus from "react"',
+    ],
+    [
+      "a named import from react-dom",
+      `import { createPortal, useFormStatus } from "react-dom";\nuseFormStatus(createPortal);`,
+      'useFormStatus from "react-dom"',
+    ],
+    [
+      "a member of react-dom imported whole",
+      `import * as ReactDOM from "react-dom";\nReactDOM.preload(ReactDOM.flushSync);`,
+      'preload from "react-dom"',
+    ],
+  ])("fails %s it lacks, in the build and under the development server", async (_case, app, used) => {
     writeApp(app);
-    const message = new RegExp(`app\\.tsx uses ${name} from "react", which the runtime .* does not have`);
+    const message = new RegExp(`app\\.tsx uses ${used}, which the runtime .* does not have`);
     await expect(buildApp()).rejects.toThrow(message);
     await expect(serveApp()).rejects.toThrow(message);
   });

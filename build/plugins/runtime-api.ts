@@ -112,9 +112,10 @@ export function runtimeApiCheck(): Plugin {
         if (whole !== undefined && name !== undefined && !whole.names.has(name)) missing.push(`${name} from "${whole.source}"`);
       }
       if (missing.length > 0) {
+        const packages = [...new Set(missing.map((each) => /"(react(?:-dom)?)[/"]/.exec(each)?.[1]))].map((name) => `"${name}"`);
         this.error(
           `${relative(root, file)} uses ${[...new Set(missing)].join(", ")}, which the runtime (Preact's compatibility layer, ` +
-            `the package "react" here) does not have`,
+            `the package${packages.length > 1 ? "s" : ""} ${packages.join(" and ")} here) does not have`,
         );
       }
     },

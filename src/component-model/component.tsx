@@ -1,6 +1,7 @@
 import { useTheme, type Theme } from "@mui/material/styles";
 import { createElement, StrictMode, Suspense, useRef, useState, type FC, type ReactElement, type ReactNode } from "react";
 import { createRoot, hydrateRoot } from "react-dom/client";
+import "../runtime/compat-patches";
 import { inATaskOfItsOwn, whenPainted } from "./tasks";
 
 /** Handle passed to `build`: the ambient values at the place being built. */

@@ -268,8 +268,12 @@ export function firstFrameOf(element: () => ReactElement): { html: string; answe
   const tree = parseFragment(traced.html);
   visit(tree, []);
   const keyed = new Set([...elementsUnder(tree)].map((child) => attribute(child, pressAttribute)));
-  const untied = [...traced.presses.keys()].some((key) => !keyed.has(key));
-  if (untied) left.push({ name: "every press", why: "a click handler of the app is on an element the build cannot find" });
+  // On the React setting (vite.config.ts) the build renders with React, whose elements Preact's hook above never
+  // sees, so no press is keyed: every press waits for the app, which replays it once live.
+  const onReact = import.meta.env.RUNTIME === "react";
+  const untied = onReact || [...traced.presses.keys()].some((key) => !keyed.has(key));
+  if (onReact) left.push({ name: "every press", why: "on React, the build's render cannot key the app's click handlers" });
+  else if (untied) left.push({ name: "every press", why: "a click handler of the app is on an element the build cannot find" });
   return { html: traced.html, answers: { presses: untied ? {} : presses, counts: untied ? {} : counts, untied }, left };
 }
 
