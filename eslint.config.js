@@ -51,6 +51,7 @@ export default defineConfig(
       "server/**/*.mjs",
       "desktop/**/*.mjs",
       "browsers/**/*.mjs",
+      "processes/**/*.mjs",
       "bench/**/*.mjs",
     ],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },

@@ -13,13 +13,13 @@ import { Worker } from "node:worker_threads";
 import { build } from "vite";
 import { compressFiles } from "./compress.mjs";
 import { installBuild } from "./install-build.mjs";
-import { isRunning } from "./is-running.mjs";
 import { trimReachedIn } from "./left-out.mjs";
 import { startScript, startScriptCost } from "./start-script.mjs";
 import { writeFirstFrame } from "./write-first-frame.mjs";
 import { recordPolicies } from "./page-policies.mjs";
 import { makeInstallable } from "./pwa.mjs";
 import { digestFile, sourceDigest } from "./source-digest.mjs";
+import { endWithNpm, isRunning } from "../processes/lifetime.mjs";
 
 const project = fileURLToPath(new URL("..", import.meta.url));
 /** The path the app is served from, from the command line (--base, "/" by default); a bad one ends the build at once. */
@@ -55,6 +55,8 @@ for (const signal of /** @type {const} */ (["SIGINT", "SIGTERM", "SIGHUP"])) {
     process.kill(process.pid, signal);
   });
 }
+// Run by `npm run build`, the build ends with npm, also when npm was ended by a stop it does not pass on.
+endWithNpm("build", () => process.kill(process.pid, "SIGHUP"));
 // Run by npm start or the desktop window (build-if-stale.mjs), the build ends
 // with the program that ran it, however that ended (SIGKILL too): the channel
 // to it closes. Putting the build in place is one synchronous step, so dist/

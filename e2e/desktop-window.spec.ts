@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { findChromium } from "../browsers/find.mjs";
 import { startDisplay, type Display } from "./support/display";
+import { descendantsOf, runNpm } from "./support/processes";
 import { copyProject, plainEnv } from "./support/project-copy";
 
 // `npm run app` in a virtual X display (Debian's xvfb), pressed with the
@@ -59,33 +60,6 @@ function commandOf(pid: number): string {
   } catch {
     return "";
   }
-}
-
-/** Every process descended from one of `pids`. */
-function descendantsOf(pids: number[]): number[] {
-  const parents = new Map(
-    readdirSync("/proc")
-      .filter((name) => /^\d+$/.test(name))
-      .map((pid) => {
-        try {
-          // The parent is the field after the command's parenthesised name.
-          return [Number(pid), Number(/\) \S+ (\d+)/.exec(readFileSync(`/proc/${pid}/stat`, "utf8"))?.[1])] as const;
-        } catch {
-          return [Number(pid), 0] as const;
-        }
-      }),
-  );
-  const found = new Set(pids);
-  for (let grew = true; grew;) {
-    grew = false;
-    for (const [pid, parent] of parents) {
-      if (!found.has(pid) && found.has(parent)) {
-        found.add(pid);
-        grew = true;
-      }
-    }
-  }
-  return [...found].filter((pid) => !pids.includes(pid));
 }
 
 /** TCP ports that any of `pids` listens on. */
@@ -260,6 +234,23 @@ test.describe("the desktop window", () => {
       expect(window.errors()).toHaveLength(status === 0 ? 0 : 1);
       await expect.poll(() => processesUnder(temp)).toEqual([]);
       expect(readdirSync(temp)).toEqual([]);
+    });
+  }
+
+  for (const signal of ["SIGTERM", "SIGINT", "SIGHUP", "SIGQUIT"] as const) {
+    test(`ends its browser and leaves no file when npm run app's own pid gets ${signal}`, async () => {
+      const run = runNpm("app", [], { ...env, TMPDIR: temp });
+      try {
+        await appWindow(display, { process: run.npm, lines: [], errors: () => [run.errors()], exit: run.exit.then(() => null) });
+        run.npm.kill(signal);
+        await run.exit;
+        await expect.poll(() => processesUnder(temp)).toEqual([]);
+        expect(readdirSync(temp)).toEqual([]);
+      } finally {
+        // What a failed row left is ended before its folder is removed.
+        for (const pid of processesUnder(temp)) process.kill(pid, "SIGKILL");
+        await expect.poll(() => processesUnder(temp)).toEqual([]);
+      }
     });
   }
 

@@ -1,5 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { createServer } from "node:net";
+import { descendantsOf, runNpm, stillRuns } from "./support/processes";
 import { plainEnv } from "./support/project-copy";
 import { runNode } from "./support/run-node";
 
@@ -39,4 +40,26 @@ test.describe("npm start's command line", () => {
       taken.close();
     }
   });
+});
+
+test.describe("npm start's own pid, signalled as a process manager would", () => {
+  for (const signal of ["SIGTERM", "SIGINT", "SIGHUP", "SIGQUIT"] as const) {
+    test(`ends the server with npm on ${signal}`, async () => {
+      const run = runNpm("start", ["--port", "0"], plainEnv);
+      let started: number[] = [];
+      try {
+        let url = "";
+        await expect.poll(() => (url = /Serving the app at (\S+)/.exec(run.output())?.[1] ?? "")).not.toBe("");
+        started = descendantsOf([run.npm.pid!]);
+        expect(started.length).toBeGreaterThan(0);
+
+        run.npm.kill(signal);
+        await run.exit;
+        await expect.poll(() => started.filter(stillRuns)).toEqual([]);
+        await expect(fetch(url)).rejects.toThrow();
+      } finally {
+        for (const pid of [run.npm.pid!, ...started].filter(stillRuns)) process.kill(pid, "SIGKILL");
+      }
+    });
+  }
 });
