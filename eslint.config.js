@@ -7,7 +7,7 @@ import { defineConfig } from "eslint/config";
 import tseslint from "typescript-eslint";
 
 export default defineConfig(
-  { ignores: ["dist", ".build-*", "test-results", "playwright-report"] },
+  { ignores: ["dist", ".dist-builds", ".build-*", "test-results", "playwright-report"] },
   js.configs.recommended,
   tseslint.configs.strict,
   {

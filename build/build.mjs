@@ -1,7 +1,7 @@
 // The production build: a type check, the client bundle, its prerendered
 // first frame, the installable app's files and their compressed forms, all
-// written into a fresh folder that is put in place of dist/ (file by file, by
-// install-build.mjs) only once every step has succeeded.
+// written into a fresh folder that is put in place of dist/ (by one atomic
+// switch of the link dist, install-build.mjs) only once every step has succeeded.
 //   npm run build [-- --base /app/]
 // --base: the path the app is served from, for a host that serves it under a
 // folder rather than at its root ("/", the default).
@@ -147,10 +147,10 @@ try {
   await makeInstallable(client, settings, base);
   compressFiles(client);
   recordPolicies(client, { "index.html": policy }, dist);
-  installBuild(client, dist);
-  // Last: dist/ is claimed to be a build of these sources only once all of it is.
+  // The claim that dist/ is a build of these sources arrives with the rest of the build, in one step.
   // A build for another path than the root is not what `npm start` serves: its record never matches the sources'.
-  writeFileSync(`${dist}/${digestFile}`, `${digest}${base === "/" ? "" : ` for ${base}`}\n`);
+  writeFileSync(`${client}${digestFile}`, `${digest}${base === "/" ? "" : ` for ${base}`}\n`);
+  installBuild(client, dist);
   console.error("Built the app into dist/");
 } catch (error) {
   // What went wrong, as the step that failed says it; its stack would only bury that.
