@@ -10,16 +10,20 @@ import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { Worker } from "node:worker_threads";
-import { build } from "vite";
 import { compressFiles } from "./compress.mjs";
 import { installBuild } from "./install-build.mjs";
 import { trimReachedIn } from "./left-out.mjs";
 import { startScript, startScriptCost } from "./start-script.mjs";
-import { writeFirstFrame } from "./write-first-frame.mjs";
-import { recordPolicies } from "./page-policies.mjs";
-import { makeInstallable } from "./pwa.mjs";
 import { digestFile, sourceDigest } from "./source-digest.mjs";
 import { endWithNpm, isRunning } from "../processes/lifetime.mjs";
+import { needPackages } from "../processes/packages.mjs";
+
+// The steps that use the project's packages load once those are known to be there.
+needPackages("npm run build");
+const { build } = await import("vite");
+const { writeFirstFrame } = await import("./write-first-frame.mjs");
+const { recordPolicies } = await import("./page-policies.mjs");
+const { makeInstallable } = await import("./pwa.mjs");
 
 const project = fileURLToPath(new URL("..", import.meta.url));
 /** The path the app is served from, from the command line (--base, "/" by default); a bad one ends the build at once. */

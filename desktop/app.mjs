@@ -13,13 +13,16 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import puppeteer from "puppeteer-core";
 import { buildIfStale } from "../build/build-if-stale.mjs";
 import { findChromium } from "../browsers/find.mjs";
 import { endWithNpm, isRunning, signalGroup } from "../processes/lifetime.mjs";
-import { serve } from "../server/serve.mjs";
+import { needPackages } from "../processes/packages.mjs";
 import { consoleLine, valueOf } from "./console-line.mjs";
-import { watchWindows } from "./window-watch.mjs";
+
+needPackages("npm run app");
+const { default: puppeteer } = await import("puppeteer-core");
+const { serve } = await import("../server/serve.mjs");
+const { watchWindows } = await import("./window-watch.mjs");
 
 /** @param {string} line */
 function say(line) {

@@ -1,6 +1,17 @@
 import { expect, test } from "@playwright/test";
 import { spawn, spawnSync } from "node:child_process";
-import { appendFileSync, existsSync, readdirSync, readFileSync, readlinkSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  appendFileSync,
+  cpSync,
+  existsSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  renameSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { once } from "node:events";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -38,7 +49,7 @@ test.describe("the build's freshness", () => {
   });
   test.afterAll(() => rmSync(copy, { recursive: true, force: true }));
 
-  const changes: { what: string; file: string; change: (file: string) => void }[] = [
+  const changes: { what: string; file: string; change: (file: string) => void; undo?: (file: string) => void }[] = [
     { what: "an edited source", file: "src/main.tsx", change: (file) => appendFileSync(file, "\n// edited\n") },
     { what: "a changed package record", file: "node_modules/.package-lock.json", change: (file) => appendFileSync(file, " ") },
     { what: "a changed package.json", file: "package.json", change: (file) => appendFileSync(file, " ") },
@@ -58,20 +69,61 @@ test.describe("the build's freshness", () => {
         utimesSync(file, new Date(2000, 0, 1), new Date(2000, 0, 1));
       },
     },
-    { what: "an added .env file", file: ".env", change: (file) => writeFileSync(file, "VITE_GREETING=hello\n") },
+    ...[".env", ".env.production", ".env.local"].map((name) => ({
+      what: `an added ${name} file`,
+      file: name,
+      change: (file: string) => writeFileSync(file, "VITE_GREETING=hello\n"),
+    })),
+    {
+      what: "a source renamed, its content the same",
+      file: "src/browser/start.ts",
+      change: (file) => renameSync(file, `${file}.renamed.ts`),
+      undo: (file) => renameSync(`${file}.renamed.ts`, file),
+    },
+    { what: "the built page removed", file: "dist/index.html", change: (file) => rmSync(file) },
+    { what: "the built assets removed", file: "dist/assets", change: (folder) => rmSync(folder, { recursive: true }) },
+    { what: "the service worker cut short", file: "dist/sw.js", change: (file) => writeFileSync(file, "") },
   ];
-  for (const { what, file, change } of changes) {
+  for (const { what, file, change, undo } of changes) {
     test(`is lost by ${what}, and found again when it is undone`, () => {
       const path = join(copy, file);
-      const original = existsSync(path) ? readFileSync(path) : undefined;
+      const saved = join(copy, ".saved");
+      if (existsSync(path)) cpSync(path, saved, { recursive: true });
       expect(isFresh(copy)).toBe(true);
       change(path);
       expect(isFresh(copy)).toBe(false);
-      if (original === undefined) rmSync(path);
-      else writeFileSync(path, original);
+      if (undo !== undefined) {
+        undo(path);
+        rmSync(saved, { recursive: true, force: true });
+      } else {
+        rmSync(path, { recursive: true, force: true });
+        if (existsSync(saved)) renameSync(saved, path);
+      }
       expect(isFresh(copy)).toBe(true);
     });
   }
+
+  test("npm start says that it builds, and why, before the build says anything", async () => {
+    test.setTimeout(120_000);
+    const source = join(copy, "src", "main.tsx");
+    const original = readFileSync(source);
+    appendFileSync(source, "\n// changed\n");
+    const start = spawn(process.execPath, ["server/start.mjs", "--port", "0"], {
+      cwd: copy,
+      stdio: ["ignore", "ignore", "pipe"],
+      env: plainEnv,
+    });
+    let said = "";
+    start.stderr.on("data", (chunk: Buffer) => (said += chunk.toString()));
+    try {
+      await expect.poll(() => said, { timeout: 100_000 }).toMatch(/Built the app into dist\//);
+      expect(said.split("\n")[0]).toBe("Building the app into dist/, as the sources changed since the last build…");
+    } finally {
+      start.kill("SIGINT");
+      await once(start, "exit");
+      writeFileSync(source, original);
+    }
+  });
 
   test("is lost by an edit saved while a build runs", async () => {
     const source = join(copy, "src", "main.tsx");

@@ -5,7 +5,7 @@ import { lookup } from "node:dns/promises";
 import { parseArgs } from "node:util";
 import { buildIfStale } from "../build/build-if-stale.mjs";
 import { endWithNpm } from "../processes/lifetime.mjs";
-import { serve } from "./serve.mjs";
+import { needPackages } from "../processes/packages.mjs";
 
 // A stop npm does not pass on (SIGHUP, SIGQUIT to its pid) ends npm alone: the server then stops as on a hang-up,
 // its build with it.
@@ -14,6 +14,8 @@ endWithNpm("start", () => {
   console.error("npm start: npm, which ran the server, has ended; the server stops with it");
   process.kill(process.pid, "SIGHUP");
 });
+needPackages("npm start");
+const { serve } = await import("./serve.mjs");
 
 /** @param {string} line @param {number} status @returns {never} */
 function fail(line, status) {

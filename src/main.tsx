@@ -90,3 +90,4 @@ const SubButtons = memo(function SubButtons() {
     </>
   );
 });
+// y
