@@ -83,6 +83,13 @@ function listeningPorts(pids: number[]): number[] {
   );
 }
 
+/** The browser's main process of `window`'s launcher. */
+function browserOf(window: Window): number {
+  const found = descendantsOf([window.process.pid!]).filter((pid) => commandOf(pid).includes("--app="));
+  expect(found).toHaveLength(1);
+  return found[0]!;
+}
+
 function xdotool(display: Display, ...args: string[]) {
   return spawnSync("xdotool", args, { env: { ...process.env, DISPLAY: display.name }, encoding: "utf8" });
 }
@@ -93,7 +100,8 @@ async function appWindow(display: Display, window: Window): Promise<string> {
   await expect
     .poll(
       () => {
-        const found = xdotool(display, "search", "--name", "^React Demo$");
+        // Shown: mapped, not only made and named (a window not yet mapped is no window the user sees).
+        const found = xdotool(display, "search", "--onlyvisible", "--name", "^React Demo$");
         const named = found.stdout.split("\n").filter((candidate) => candidate !== "");
         id = named.find((candidate) => xdotool(display, "getwindowname", candidate).stdout === "React Demo\n") ?? "";
         return id === "" ? `no window yet: ${found.stderr} ${window.errors().join(" ")}` : "found";
@@ -226,14 +234,19 @@ test.describe("the desktop window", () => {
   for (const { how, end, status } of endings) {
     test(`ends its browser and leaves no file when ${how}`, async () => {
       const window = openWindow(temp, env);
-      await appWindow(display, window);
-      await end(window, display);
+      try {
+        await appWindow(display, window);
+        await end(window, display);
 
-      expect(await window.exit).toBe(status);
-      // A normal ending says nothing; any other says what happened in one line.
-      expect(window.errors()).toHaveLength(status === 0 ? 0 : 1);
-      await expect.poll(() => processesUnder(temp)).toEqual([]);
-      expect(readdirSync(temp)).toEqual([]);
+        expect(await window.exit).toBe(status);
+        // A normal ending says nothing; any other says what happened in one line.
+        expect(window.errors()).toHaveLength(status === 0 ? 0 : 1);
+        await expect.poll(() => processesUnder(temp)).toEqual([]);
+        expect(readdirSync(temp)).toEqual([]);
+      } finally {
+        // What a failed row left (a browser held still, say) is ended before its folder is removed.
+        for (const pid of processesUnder(temp)) process.kill(pid, "SIGKILL");
+      }
     });
   }
 
@@ -359,15 +372,22 @@ test.describe("the desktop window", () => {
     }
   });
 
-  test("writes every line the page wrote before Ctrl-C, in order, however many, and ends", async () => {
-    test.setTimeout(120_000);
-    // A copy of the app whose first Sub button floods the console.
-    const copy = copyProject("flood-");
-    try {
+  test.describe("with a copy of the app whose first Sub button floods the console and whose second warns", () => {
+    let copy: string;
+    test.beforeAll(() => {
+      test.setTimeout(120_000);
+      copy = copyProject("flood-");
       const main = join(copy, "src", "main.tsx");
       const flood = "() => {\n        for (let line = 0; line < 200_000; line++) console.log(`line ${line}`);\n      }";
-      writeFileSync(main, readFileSync(main, "utf8").replace('() => console.log("1st Sub")', flood));
+      const source = readFileSync(main, "utf8")
+        .replace('() => console.log("1st Sub")', flood)
+        .replace('() => console.log("2nd Sub")', '() => console.warn("a warning")');
+      writeFileSync(main, source);
       expect(spawnSync(process.execPath, ["build/build.mjs"], { cwd: copy, env: plainEnv }).status).toBe(0);
+    });
+    test.afterAll(() => rmSync(copy, { recursive: true, force: true }));
+
+    test("writes every line the page wrote before Ctrl-C, in order, however many, and ends", async () => {
       const window = openWindow(temp, env, copy);
       const id = await appWindow(display, window);
       await expect.poll(() => (press(display, id, "Tab", "Return"), window.lines.length), { timeout: 10_000 }).toBeGreaterThan(0);
@@ -381,8 +401,57 @@ test.describe("the desktop window", () => {
       expect(flooded.every((line, index) => line === `line ${index}`)).toBe(true);
       await expect.poll(() => processesUnder(temp)).toEqual([]);
       expect(readdirSync(temp)).toEqual([]);
-    } finally {
-      rmSync(copy, { recursive: true, force: true });
-    }
+    });
+
+    test("writes a warning on standard error, as Node's console does", async () => {
+      const window = openWindow(temp, env, copy);
+      const id = await appWindow(display, window);
+      // The second Sub button: two tabs from the page's start.
+      await expect
+        .poll(() => (press(display, id, "Tab", "Tab", "Return"), window.errors()), { timeout: 10_000 })
+        .toContain("a warning");
+      expect(window.lines).not.toContain("a warning");
+      window.process.kill("SIGTERM");
+      expect(await window.exit).toBe(0);
+      await expect.poll(() => processesUnder(temp)).toEqual([]);
+    });
+  });
+
+  test("goes on when a popup of the page (its context menu) opens and closes", async () => {
+    const window = openWindow(temp, env);
+    const id = await appWindow(display, window);
+    // The menu is a window of its own that the browser makes on the right-click and destroys on Escape.
+    const windows = () => xdotool(display, "search", "--onlyvisible", "--pid", String(browserOf(window)), "").stdout;
+    const before = windows();
+    xdotool(display, "mousemove", "--window", id, "100", "300");
+    xdotool(display, "click", "--window", id, "3");
+    await expect.poll(windows).not.toBe(before);
+    xdotool(display, "key", "Escape");
+    await expect.poll(windows).toBe(before);
+
+    await expect.poll(() => (press(display, id, "Tab", "Return"), window.lines), { timeout: 10_000 }).toContain("1st Sub");
+    press(display, id, "ctrl+w");
+    expect(await window.exit).toBe(0);
+    expect(window.errors()).toEqual([]);
+  });
+
+  test("leaves a running launcher's folder alone when another starts beside it", async () => {
+    const first = openWindow(temp, env);
+    await appWindow(display, first);
+    const [folder] = readdirSync(temp);
+    const second = openWindow(temp, env);
+    // Both windows shown: the second has cleared what it took for leftovers by then.
+    await expect.poll(() => readdirSync(temp).length).toBe(2);
+    await expect
+      .poll(() => xdotool(display, "search", "--onlyvisible", "--name", "^React Demo$").stdout.trim().split("\n").length)
+      .toBe(2);
+
+    expect(readdirSync(temp)).toContain(folder);
+    expect(first.process.exitCode).toBe(null);
+    for (const window of [first, second]) window.process.kill("SIGTERM");
+    expect(await first.exit).toBe(0);
+    expect(await second.exit).toBe(0);
+    await expect.poll(() => processesUnder(temp)).toEqual([]);
+    expect(readdirSync(temp)).toEqual([]);
   });
 });
