@@ -15,6 +15,7 @@ import {
 import { once } from "node:events";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { runNpm, stillRuns } from "./support/processes";
 import { copyProject, plainEnv } from "./support/project-copy";
 
 // `npm start` rebuilds whenever dist/ was not built from the sources as they
@@ -180,6 +181,22 @@ test.describe("the build's freshness", () => {
       expect(ended).toBe(signal);
       // Killed outright, npm start cannot pass the stop on: its build sees it gone and ends by itself.
       await expect.poll(() => runningIn(copy)).toEqual([]);
+      expect(readdirSync(copy).filter((name) => name.startsWith(".build-"))).toEqual([]);
+      expect(readFileSync(join(copy, "dist", "index.html"))).toEqual(page);
+      expect(isFresh(copy)).toBe(false);
+    });
+  }
+
+  for (const signal of ["SIGTERM", "SIGINT", "SIGHUP", "SIGQUIT"] as const) {
+    test(`is left as it was when npm run build's own pid gets ${signal}, and the build ends with npm`, async () => {
+      const page = readFileSync(join(copy, "dist", "index.html"));
+      appendFileSync(join(copy, "src", "main.tsx"), `\n// npm stopped by ${signal}\n`);
+      const run = runNpm("build", [], plainEnv, copy);
+      await started(copy);
+      run.npm.kill(signal);
+      await run.exit;
+
+      await expect.poll(() => runningIn(copy).filter((pid) => stillRuns(Number(pid)))).toEqual([]);
       expect(readdirSync(copy).filter((name) => name.startsWith(".build-"))).toEqual([]);
       expect(readFileSync(join(copy, "dist", "index.html"))).toEqual(page);
       expect(isFresh(copy)).toBe(false);
