@@ -57,8 +57,8 @@ export function recordIn(folder) {
 
 /**
  * The build folder `live` now names: its own folder in `builds`, itself when it is a folder of
- * the older layout, or undefined when there is none. Anything else at `live` or at `builds` the
- * build did not make, and refuses, before anything changes, to go on.
+ * the older layout, or undefined when there is none. Anything else at `live` or at `builds`,
+ * which the build did not make, is refused before anything changes.
  * @param {string} live
  * @param {string} builds
  */

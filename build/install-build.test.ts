@@ -5,6 +5,7 @@ import {
   chmodSync,
   chownSync,
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -44,7 +45,9 @@ beforeEach(() => {
 });
 afterEach(() => {
   // A read-only folder left by a row is made writable again, so that it can go.
-  for (const name of tree(temp)) chmodSync(join(temp, name), 0o755);
+  for (const name of tree(temp)) {
+    if (lstatSync(join(temp, name)).isDirectory()) chmodSync(join(temp, name), 0o755);
+  }
   rmSync(temp, { recursive: true, force: true });
 });
 
