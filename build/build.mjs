@@ -11,7 +11,7 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { Worker } from "node:worker_threads";
 import { compressFiles } from "./compress.mjs";
-import { installBuild } from "./install-build.mjs";
+import { installBuild, refuseForeign } from "./install-build.mjs";
 import { trimReachedIn } from "./left-out.mjs";
 import { startScript, startScriptCost } from "./start-script.mjs";
 import { digestFile, sourceDigest } from "./source-digest.mjs";
@@ -145,6 +145,8 @@ async function buildClient(client) {
 const digest = sourceDigest(project);
 const client = `${work}client/`;
 try {
+  // A dist the build did not make is said before the build's seconds are spent; it is checked again as the build goes in.
+  refuseForeign(dist);
   mkdirSync(work);
   await typeCheck();
   const { settings, policy } = await buildClient(client);

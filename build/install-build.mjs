@@ -151,6 +151,15 @@ function linkOrCopy(from, to) {
 }
 
 /**
+ * Refuses at once, before a build is made for it, a `live` (or a builds
+ * folder beside it) that the build could not put a build in place at.
+ * @param {string} live
+ */
+export function refuseForeign(live) {
+  currentFolder(live, buildsOf(live));
+}
+
+/**
  * Puts the build in `next` (a folder) in place at `live`, which becomes a
  * link to it in the builds folder beside it; `next` is moved there. The
  * folders of builds before it are then removed, but for the previous one (a

@@ -4,18 +4,22 @@ import {
   appendFileSync,
   cpSync,
   existsSync,
+  mkdtempSync,
   readdirSync,
   readFileSync,
   readlinkSync,
   renameSync,
   rmSync,
+  symlinkSync,
   utimesSync,
   writeFileSync,
 } from "node:fs";
 import { once } from "node:events";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { runNpm, stillRuns } from "./support/processes";
+import { runNode } from "./support/run-node";
 import { copyProject, plainEnv } from "./support/project-copy";
 
 // `npm start` rebuilds whenever dist/ was not built from the sources as they
@@ -202,4 +206,25 @@ test.describe("the build's freshness", () => {
       expect(isFresh(copy)).toBe(false);
     });
   }
+
+  test("is never made through a dist that is a link the build did not make: one line, and that folder keeps every file", async () => {
+    const mine = mkdtempSync(join(tmpdir(), "my-folder-"));
+    writeFileSync(join(mine, "index.html"), "my own page\n");
+    const ours = join(copy, "dist-ours");
+    renameSync(join(copy, "dist"), ours);
+    symlinkSync(mine, join(copy, "dist"));
+    try {
+      const result = await runNode(join(copy, "build", "build.mjs"), [], plainEnv);
+      expect(result.status).toBe(1);
+      expect(result.errors).toMatch(
+        /^The build failed: \S+\/dist is a link \(to \S+my-folder-\w+\) the build did not make; .*move it away\n$/,
+      );
+      expect(readdirSync(mine)).toEqual(["index.html"]);
+      expect(readFileSync(join(mine, "index.html"), "utf8")).toBe("my own page\n");
+    } finally {
+      rmSync(join(copy, "dist"));
+      renameSync(ours, join(copy, "dist"));
+      rmSync(mine, { recursive: true, force: true });
+    }
+  });
 });
