@@ -259,6 +259,10 @@ test.describe("the desktop window", () => {
         await run.exit;
         await expect.poll(() => processesUnder(temp)).toEqual([]);
         expect(readdirSync(temp)).toEqual([]);
+        // A stop npm passed on is a normal ending; npm gone without passing it on is told.
+        const told = "npm run app: npm, which ran the window, has ended; the window was closed with it";
+        if (signal === "SIGHUP" || signal === "SIGQUIT") await expect.poll(run.errors).toContain(told);
+        else expect(run.errors()).not.toContain("npm run app:");
       } finally {
         // What a failed row left is ended before its folder is removed.
         for (const pid of processesUnder(temp)) process.kill(pid, "SIGKILL");
