@@ -90,4 +90,3 @@ const SubButtons = memo(function SubButtons() {
     </>
   );
 });
-// y
