@@ -10,7 +10,6 @@ import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { Worker } from "node:worker_threads";
-import { installBuild, refuseForeign } from "./install-build.mjs";
 import { trimReachedIn } from "./left-out.mjs";
 import { digestFile, sourceDigest } from "./source-digest.mjs";
 import { endWithNpm, isRunning } from "../processes/lifetime.mjs";
@@ -19,6 +18,7 @@ import { needPackages } from "../processes/packages.mjs";
 // The steps that use the project's packages load once those are known to be there.
 needPackages("npm run build");
 const { build } = await import("vite");
+const { installBuild, refuseForeign } = await import("./install-build.mjs");
 const { compressFiles } = await import("./compress.mjs");
 const { startScript, startScriptCost } = await import("./start-script.mjs");
 const { writeFirstFrame } = await import("./write-first-frame.mjs");

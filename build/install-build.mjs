@@ -22,15 +22,15 @@ import {
 } from "node:fs";
 import { basename, dirname, join, sep } from "node:path";
 import { isRunning } from "../processes/lifetime.mjs";
+import { filesRecord as recordFile } from "../server/build-files.mjs";
 import { filesIn } from "./files-in.mjs";
 
 /**
- * The file in a build folder that records what the build put there: every
- * file, with its size, and of those the hashed assets it made itself (the
- * rest of its assets are the previous build's, kept for its open pages).
+ * What the record in a build folder holds: every file the build put there,
+ * with its size, and of those the hashed assets it made itself (the rest of
+ * its assets are the previous build's, kept for its open pages).
  * @typedef {{ files: Record<string, number>, own: string[] }} BuildRecord
  */
-export const recordFile = ".build-files";
 
 /** The folder beside `live` that holds its builds, one folder each. @param {string} live */
 export const buildsOf = (live) => join(dirname(live), `.${basename(live)}-builds`);

@@ -13,13 +13,20 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { buildIfStale } from "../build/build-if-stale.mjs";
 import { findChromium } from "../browsers/find.mjs";
 import { endWithNpm, isRunning, signalGroup } from "../processes/lifetime.mjs";
 import { needPackages } from "../processes/packages.mjs";
 import { consoleLine, valueOf } from "./console-line.mjs";
 
+// A stop npm does not pass on (SIGHUP, SIGQUIT to its pid) ends npm alone, and the window with it, as a hang-up does
+// (watched from the start, while npm is still this program's parent).
+let npmEnded = false;
+endWithNpm("app", () => {
+  npmEnded = true;
+  process.kill(process.pid, "SIGHUP");
+});
 needPackages("npm run app");
+const { buildIfStale } = await import("../build/build-if-stale.mjs");
 const { default: puppeteer } = await import("puppeteer-core");
 const { serve } = await import("../server/serve.mjs");
 const { watchWindows } = await import("./window-watch.mjs");
@@ -51,14 +58,6 @@ function launchFailure(message) {
   if (/timed out/.test(message)) return `it did not answer within ${answerSeconds} s (is it a Chromium browser?)`;
   return message;
 }
-
-// A stop npm does not pass on (SIGHUP, SIGQUIT to its pid) ends npm alone, and the window with it, as a hang-up does
-// (watched from the start, while npm is still this program's parent).
-let npmEnded = false;
-endWithNpm("app", () => {
-  npmEnded = true;
-  process.kill(process.pid, "SIGHUP");
-});
 
 let executable;
 try {

@@ -3,7 +3,6 @@
 // A bad argument ends it with 2, a port it cannot listen on with 1, each with one line.
 import { lookup } from "node:dns/promises";
 import { parseArgs } from "node:util";
-import { buildIfStale } from "../build/build-if-stale.mjs";
 import { endWithNpm } from "../processes/lifetime.mjs";
 import { needPackages } from "../processes/packages.mjs";
 
@@ -15,6 +14,7 @@ endWithNpm("start", () => {
   process.kill(process.pid, "SIGHUP");
 });
 needPackages("npm start");
+const { buildIfStale } = await import("../build/build-if-stale.mjs");
 const { serve } = await import("./serve.mjs");
 
 /** @param {string} line @param {number} status @returns {never} */
