@@ -7,7 +7,7 @@ import { defineConfig } from "eslint/config";
 import tseslint from "typescript-eslint";
 
 export default defineConfig(
-  { ignores: ["dist", ".build-*", "test-results", "playwright-report"] },
+  { ignores: ["dist", ".dist-builds", ".build-*", "test-results", "playwright-report"] },
   js.configs.recommended,
   tseslint.configs.strict,
   {
@@ -51,6 +51,7 @@ export default defineConfig(
       "server/**/*.mjs",
       "desktop/**/*.mjs",
       "browsers/**/*.mjs",
+      "processes/**/*.mjs",
       "bench/**/*.mjs",
     ],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },

@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { findChromium } from "../browsers/find.mjs";
+import { signalGroup } from "../processes/lifetime.mjs";
 
 const cli = fileURLToPath(new URL("node_modules/lighthouse/cli/index.js", import.meta.url));
 
@@ -43,7 +44,7 @@ export async function measureLighthouse(url, signal) {
     },
   );
   const stop = () => {
-    if (child.pid !== undefined && child.exitCode === null) process.kill(-child.pid, "SIGTERM");
+    if (child.exitCode === null) signalGroup(child.pid, "SIGTERM");
   };
   signal.addEventListener("abort", stop);
   try {
@@ -66,13 +67,7 @@ export async function measureLighthouse(url, signal) {
   } finally {
     signal.removeEventListener("abort", stop);
     // Chromium may outlive the command line that started it when that ends by a signal.
-    if (child.pid !== undefined) {
-      try {
-        process.kill(-child.pid, "SIGTERM");
-      } catch {
-        // The group is gone: nothing is left running.
-      }
-    }
+    signalGroup(child.pid, "SIGTERM");
     rmSync(temporary, { recursive: true, force: true });
   }
 }

@@ -1,7 +1,7 @@
 // The production build: a type check, the client bundle, its prerendered
 // first frame, the installable app's files and their compressed forms, all
-// written into a fresh folder that is put in place of dist/ (file by file, by
-// install-build.mjs) only once every step has succeeded.
+// written into a fresh folder that is put in place of dist/ (by one atomic
+// switch of the link dist, install-build.mjs) only once every step has succeeded.
 //   npm run build [-- --base /app/]
 // --base: the path the app is served from, for a host that serves it under a
 // folder rather than at its root ("/", the default).
@@ -10,16 +10,20 @@ import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { Worker } from "node:worker_threads";
-import { build } from "vite";
-import { compressFiles } from "./compress.mjs";
-import { installBuild } from "./install-build.mjs";
-import { isRunning } from "./is-running.mjs";
 import { trimReachedIn } from "./left-out.mjs";
-import { startScript, startScriptCost } from "./start-script.mjs";
-import { writeFirstFrame } from "./write-first-frame.mjs";
-import { recordPolicies } from "./page-policies.mjs";
-import { makeInstallable } from "./pwa.mjs";
 import { digestFile, sourceDigest } from "./source-digest.mjs";
+import { endWithNpm, isRunning } from "../processes/lifetime.mjs";
+import { needPackages } from "../processes/packages.mjs";
+
+// The steps that use the project's packages load once those are known to be there.
+needPackages("npm run build");
+const { build } = await import("vite");
+const { installBuild, refuseForeign } = await import("./install-build.mjs");
+const { compressFiles } = await import("./compress.mjs");
+const { startScript, startScriptCost } = await import("./start-script.mjs");
+const { writeFirstFrame } = await import("./write-first-frame.mjs");
+const { recordPolicies } = await import("./page-policies.mjs");
+const { makeInstallable } = await import("./pwa.mjs");
 
 const project = fileURLToPath(new URL("..", import.meta.url));
 /** The path the app is served from, from the command line (--base, "/" by default); a bad one ends the build at once. */
@@ -55,6 +59,8 @@ for (const signal of /** @type {const} */ (["SIGINT", "SIGTERM", "SIGHUP"])) {
     process.kill(process.pid, signal);
   });
 }
+// Run by `npm run build`, the build ends with npm, also when npm was ended by a stop it does not pass on.
+endWithNpm("build", () => process.kill(process.pid, "SIGHUP"));
 // Run by npm start or the desktop window (build-if-stale.mjs), the build ends
 // with the program that ran it, however that ended (SIGKILL too): the channel
 // to it closes. Putting the build in place is one synchronous step, so dist/
@@ -139,16 +145,18 @@ async function buildClient(client) {
 const digest = sourceDigest(project);
 const client = `${work}client/`;
 try {
+  // A dist the build did not make is said before the build's seconds are spent; it is checked again as the build goes in.
+  refuseForeign(dist);
   mkdirSync(work);
   await typeCheck();
   const { settings, policy } = await buildClient(client);
   await makeInstallable(client, settings, base);
   compressFiles(client);
   recordPolicies(client, { "index.html": policy }, dist);
-  installBuild(client, dist);
-  // Last: dist/ is claimed to be a build of these sources only once all of it is.
+  // The claim that dist/ is a build of these sources arrives with the rest of the build, in one step.
   // A build for another path than the root is not what `npm start` serves: its record never matches the sources'.
-  writeFileSync(`${dist}/${digestFile}`, `${digest}${base === "/" ? "" : ` for ${base}`}\n`);
+  writeFileSync(`${client}${digestFile}`, `${digest}${base === "/" ? "" : ` for ${base}`}\n`);
+  installBuild(client, dist);
   console.error("Built the app into dist/");
 } catch (error) {
   // What went wrong, as the step that failed says it; its stack would only bury that.

@@ -9,6 +9,7 @@ export const buildSources = [
   "src",
   "public",
   "build",
+  "processes",
   "index.html",
   "vite.config.ts",
   "package.json",

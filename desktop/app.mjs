@@ -13,13 +13,23 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import puppeteer from "puppeteer-core";
-import { buildIfStale } from "../build/build-if-stale.mjs";
-import { isRunning } from "../build/is-running.mjs";
 import { findChromium } from "../browsers/find.mjs";
-import { serve } from "../server/serve.mjs";
+import { endWithNpm, isRunning, signalGroup } from "../processes/lifetime.mjs";
+import { needPackages } from "../processes/packages.mjs";
 import { consoleLine, valueOf } from "./console-line.mjs";
-import { watchWindows } from "./window-watch.mjs";
+
+// A stop npm does not pass on (SIGHUP, SIGQUIT to its pid) ends npm alone, and the window with it, as a hang-up does
+// (watched from the start, while npm is still this program's parent).
+let npmEnded = false;
+endWithNpm("app", () => {
+  npmEnded = true;
+  process.kill(process.pid, "SIGHUP");
+});
+needPackages("npm run app");
+const { buildIfStale } = await import("../build/build-if-stale.mjs");
+const { default: puppeteer } = await import("puppeteer-core");
+const { serve } = await import("../server/serve.mjs");
+const { watchWindows } = await import("./window-watch.mjs");
 
 /** @param {string} line */
 function say(line) {
@@ -147,13 +157,7 @@ async function end(status, line, gently = false) {
   const child = browser?.process();
   if (gently) await browser?.close().catch(() => {});
   // Chromium's helpers live in its process group, which may outlive its main process.
-  if (child?.pid !== undefined) {
-    try {
-      process.kill(-child.pid, "SIGKILL");
-    } catch {
-      // The group has ended already.
-    }
-  }
+  signalGroup(child?.pid, "SIGKILL");
   await server.close();
   rmSync(temp, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
   process.exit(status);
@@ -162,7 +166,16 @@ async function end(status, line, gently = false) {
 // Every stop is taken, however often it comes (Ctrl-C twice, say): the first ends the program, the rest wait for it.
 process.on("SIGINT", () => void end(0, undefined, true));
 process.on("SIGTERM", () => void end(0, undefined, true));
-process.on("SIGHUP", () => void end(129, "the terminal closed (SIGHUP); the window was closed with it"));
+process.on(
+  "SIGHUP",
+  () =>
+    void end(
+      129,
+      npmEnded
+        ? "npm, which ran the window, has ended; the window was closed with it"
+        : "the terminal closed (SIGHUP); the window was closed with it",
+    ),
+);
 process.on("SIGQUIT", () => void end(131, "quit (SIGQUIT); the window was closed"));
 // A reader that stops reading (`npm run -s app | head -n 1`) ends the program as a close would;
 // a terminal that has gone, as its hang-up does.

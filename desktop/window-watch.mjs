@@ -10,7 +10,7 @@
 import { existsSync, readdirSync } from "node:fs";
 import { isMainThread, parentPort, Worker } from "node:worker_threads";
 import x11 from "x11";
-import { isRunning } from "../build/is-running.mjs";
+import { isRunning } from "../processes/lifetime.mjs";
 
 /**
  * What a request answers, as a promise: `send` makes the request with the callback given.

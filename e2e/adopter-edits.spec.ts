@@ -1,6 +1,6 @@
 import { expect, test, type Browser, type Page } from "@playwright/test";
 import { spawn } from "node:child_process";
-import { copyFileSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -431,7 +431,8 @@ test.describe("an adopter's first edits", () => {
         // The build is served where it was made for: under `base` on the host.
         const host = join(copy, "host");
         mkdirSync(join(host, base, ".."), { recursive: true });
-        renameSync(join(copy, "dist"), join(host, base));
+        // dist is a link to the build's own folder: the folder is what goes to the host.
+        renameSync(realpathSync(join(copy, "dist")), join(host, base));
         const server = await serve({ root: host, port: 0 });
         try {
           const { lines, problems } = recordConsole(page);

@@ -1,9 +1,25 @@
 import { expect, test } from "@playwright/test";
 import { spawn, spawnSync } from "node:child_process";
-import { appendFileSync, existsSync, readdirSync, readFileSync, readlinkSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  appendFileSync,
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { once } from "node:events";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { runNpm, stillRuns } from "./support/processes";
+import { runNode } from "./support/run-node";
 import { copyProject, plainEnv } from "./support/project-copy";
 
 // `npm start` rebuilds whenever dist/ was not built from the sources as they
@@ -38,7 +54,7 @@ test.describe("the build's freshness", () => {
   });
   test.afterAll(() => rmSync(copy, { recursive: true, force: true }));
 
-  const changes: { what: string; file: string; change: (file: string) => void }[] = [
+  const changes: { what: string; file: string; change: (file: string) => void; undo?: (file: string) => void }[] = [
     { what: "an edited source", file: "src/main.tsx", change: (file) => appendFileSync(file, "\n// edited\n") },
     { what: "a changed package record", file: "node_modules/.package-lock.json", change: (file) => appendFileSync(file, " ") },
     { what: "a changed package.json", file: "package.json", change: (file) => appendFileSync(file, " ") },
@@ -58,20 +74,61 @@ test.describe("the build's freshness", () => {
         utimesSync(file, new Date(2000, 0, 1), new Date(2000, 0, 1));
       },
     },
-    { what: "an added .env file", file: ".env", change: (file) => writeFileSync(file, "VITE_GREETING=hello\n") },
+    ...[".env", ".env.production", ".env.local"].map((name) => ({
+      what: `an added ${name} file`,
+      file: name,
+      change: (file: string) => writeFileSync(file, "VITE_GREETING=hello\n"),
+    })),
+    {
+      what: "a source renamed, its content the same",
+      file: "src/browser/start.ts",
+      change: (file) => renameSync(file, `${file}.renamed.ts`),
+      undo: (file) => renameSync(`${file}.renamed.ts`, file),
+    },
+    { what: "the built page removed", file: "dist/index.html", change: (file) => rmSync(file) },
+    { what: "the built assets removed", file: "dist/assets", change: (folder) => rmSync(folder, { recursive: true }) },
+    { what: "the service worker cut short", file: "dist/sw.js", change: (file) => writeFileSync(file, "") },
   ];
-  for (const { what, file, change } of changes) {
+  for (const { what, file, change, undo } of changes) {
     test(`is lost by ${what}, and found again when it is undone`, () => {
       const path = join(copy, file);
-      const original = existsSync(path) ? readFileSync(path) : undefined;
+      const saved = join(copy, ".saved");
+      if (existsSync(path)) cpSync(path, saved, { recursive: true });
       expect(isFresh(copy)).toBe(true);
       change(path);
       expect(isFresh(copy)).toBe(false);
-      if (original === undefined) rmSync(path);
-      else writeFileSync(path, original);
+      if (undo !== undefined) {
+        undo(path);
+        rmSync(saved, { recursive: true, force: true });
+      } else {
+        rmSync(path, { recursive: true, force: true });
+        if (existsSync(saved)) renameSync(saved, path);
+      }
       expect(isFresh(copy)).toBe(true);
     });
   }
+
+  test("npm start says that it builds, and why, before the build says anything", async () => {
+    test.setTimeout(120_000);
+    const source = join(copy, "src", "main.tsx");
+    const original = readFileSync(source);
+    appendFileSync(source, "\n// changed\n");
+    const start = spawn(process.execPath, ["server/start.mjs", "--port", "0"], {
+      cwd: copy,
+      stdio: ["ignore", "ignore", "pipe"],
+      env: plainEnv,
+    });
+    let said = "";
+    start.stderr.on("data", (chunk: Buffer) => (said += chunk.toString()));
+    try {
+      await expect.poll(() => said, { timeout: 100_000 }).toMatch(/Built the app into dist\//);
+      expect(said.split("\n")[0]).toBe("Building the app into dist/, as the sources changed since the last build…");
+    } finally {
+      start.kill("SIGINT");
+      await once(start, "exit");
+      writeFileSync(source, original);
+    }
+  });
 
   test("is lost by an edit saved while a build runs", async () => {
     const source = join(copy, "src", "main.tsx");
@@ -133,4 +190,41 @@ test.describe("the build's freshness", () => {
       expect(isFresh(copy)).toBe(false);
     });
   }
+
+  for (const signal of ["SIGTERM", "SIGINT", "SIGHUP", "SIGQUIT"] as const) {
+    test(`is left as it was when npm run build's own pid gets ${signal}, and the build ends with npm`, async () => {
+      const page = readFileSync(join(copy, "dist", "index.html"));
+      appendFileSync(join(copy, "src", "main.tsx"), `\n// npm stopped by ${signal}\n`);
+      const run = runNpm("build", [], plainEnv, copy);
+      await started(copy);
+      run.npm.kill(signal);
+      await run.exit;
+
+      await expect.poll(() => runningIn(copy).filter((pid) => stillRuns(Number(pid)))).toEqual([]);
+      expect(readdirSync(copy).filter((name) => name.startsWith(".build-"))).toEqual([]);
+      expect(readFileSync(join(copy, "dist", "index.html"))).toEqual(page);
+      expect(isFresh(copy)).toBe(false);
+    });
+  }
+
+  test("is never made through a dist that is a link the build did not make: one line, and that folder keeps every file", async () => {
+    const mine = mkdtempSync(join(tmpdir(), "my-folder-"));
+    writeFileSync(join(mine, "index.html"), "my own page\n");
+    const ours = join(copy, "dist-ours");
+    renameSync(join(copy, "dist"), ours);
+    symlinkSync(mine, join(copy, "dist"));
+    try {
+      const result = await runNode(join(copy, "build", "build.mjs"), [], plainEnv);
+      expect(result.status).toBe(1);
+      expect(result.errors).toMatch(
+        /^The build failed: \S+\/dist is a link \(to \S+my-folder-\w+\) the build did not make; .*move it away\n$/,
+      );
+      expect(readdirSync(mine)).toEqual(["index.html"]);
+      expect(readFileSync(join(mine, "index.html"), "utf8")).toBe("my own page\n");
+    } finally {
+      rmSync(join(copy, "dist"));
+      renameSync(ours, join(copy, "dist"));
+      rmSync(mine, { recursive: true, force: true });
+    }
+  });
 });

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { findChromium } from "../browsers/find.mjs";
 import { startDisplay, type Display } from "./support/display";
+import { descendantsOf, runNpm } from "./support/processes";
 import { copyProject, plainEnv } from "./support/project-copy";
 
 // `npm run app` in a virtual X display (Debian's xvfb), pressed with the
@@ -61,33 +62,6 @@ function commandOf(pid: number): string {
   }
 }
 
-/** Every process descended from one of `pids`. */
-function descendantsOf(pids: number[]): number[] {
-  const parents = new Map(
-    readdirSync("/proc")
-      .filter((name) => /^\d+$/.test(name))
-      .map((pid) => {
-        try {
-          // The parent is the field after the command's parenthesised name.
-          return [Number(pid), Number(/\) \S+ (\d+)/.exec(readFileSync(`/proc/${pid}/stat`, "utf8"))?.[1])] as const;
-        } catch {
-          return [Number(pid), 0] as const;
-        }
-      }),
-  );
-  const found = new Set(pids);
-  for (let grew = true; grew;) {
-    grew = false;
-    for (const [pid, parent] of parents) {
-      if (!found.has(pid) && found.has(parent)) {
-        found.add(pid);
-        grew = true;
-      }
-    }
-  }
-  return [...found].filter((pid) => !pids.includes(pid));
-}
-
 /** TCP ports that any of `pids` listens on. */
 function listeningPorts(pids: number[]): number[] {
   const sockets = new Set(
@@ -109,6 +83,13 @@ function listeningPorts(pids: number[]): number[] {
   );
 }
 
+/** The browser's main process of `window`'s launcher. */
+function browserOf(window: Window): number {
+  const found = descendantsOf([window.process.pid!]).filter((pid) => commandOf(pid).includes("--app="));
+  expect(found).toHaveLength(1);
+  return found[0]!;
+}
+
 function xdotool(display: Display, ...args: string[]) {
   return spawnSync("xdotool", args, { env: { ...process.env, DISPLAY: display.name }, encoding: "utf8" });
 }
@@ -119,7 +100,8 @@ async function appWindow(display: Display, window: Window): Promise<string> {
   await expect
     .poll(
       () => {
-        const found = xdotool(display, "search", "--name", "^React Demo$");
+        // Shown: mapped, not only made and named (a window not yet mapped is no window the user sees).
+        const found = xdotool(display, "search", "--onlyvisible", "--name", "^React Demo$");
         const named = found.stdout.split("\n").filter((candidate) => candidate !== "");
         id = named.find((candidate) => xdotool(display, "getwindowname", candidate).stdout === "React Demo\n") ?? "";
         return id === "" ? `no window yet: ${found.stderr} ${window.errors().join(" ")}` : "found";
@@ -252,14 +234,40 @@ test.describe("the desktop window", () => {
   for (const { how, end, status } of endings) {
     test(`ends its browser and leaves no file when ${how}`, async () => {
       const window = openWindow(temp, env);
-      await appWindow(display, window);
-      await end(window, display);
+      try {
+        await appWindow(display, window);
+        await end(window, display);
 
-      expect(await window.exit).toBe(status);
-      // A normal ending says nothing; any other says what happened in one line.
-      expect(window.errors()).toHaveLength(status === 0 ? 0 : 1);
-      await expect.poll(() => processesUnder(temp)).toEqual([]);
-      expect(readdirSync(temp)).toEqual([]);
+        expect(await window.exit).toBe(status);
+        // A normal ending says nothing; any other says what happened in one line.
+        expect(window.errors()).toHaveLength(status === 0 ? 0 : 1);
+        await expect.poll(() => processesUnder(temp)).toEqual([]);
+        expect(readdirSync(temp)).toEqual([]);
+      } finally {
+        // What a failed row left (a browser held still, say) is ended before its folder is removed.
+        for (const pid of processesUnder(temp)) process.kill(pid, "SIGKILL");
+      }
+    });
+  }
+
+  for (const signal of ["SIGTERM", "SIGINT", "SIGHUP", "SIGQUIT"] as const) {
+    test(`ends its browser and leaves no file when npm run app's own pid gets ${signal}`, async () => {
+      const run = runNpm("app", [], { ...env, TMPDIR: temp });
+      try {
+        await appWindow(display, { process: run.npm, lines: [], errors: () => [run.errors()], exit: run.exit.then(() => null) });
+        run.npm.kill(signal);
+        await run.exit;
+        await expect.poll(() => processesUnder(temp)).toEqual([]);
+        expect(readdirSync(temp)).toEqual([]);
+        // A stop npm passed on is a normal ending; npm gone without passing it on is told.
+        const told = "npm run app: npm, which ran the window, has ended; the window was closed with it";
+        if (signal === "SIGHUP" || signal === "SIGQUIT") await expect.poll(run.errors).toContain(told);
+        else expect(run.errors()).not.toContain("npm run app:");
+      } finally {
+        // What a failed row left is ended before its folder is removed.
+        for (const pid of processesUnder(temp)) process.kill(pid, "SIGKILL");
+        await expect.poll(() => processesUnder(temp)).toEqual([]);
+      }
     });
   }
 
@@ -368,15 +376,22 @@ test.describe("the desktop window", () => {
     }
   });
 
-  test("writes every line the page wrote before Ctrl-C, in order, however many, and ends", async () => {
-    test.setTimeout(120_000);
-    // A copy of the app whose first Sub button floods the console.
-    const copy = copyProject("flood-");
-    try {
+  test.describe("with a copy of the app whose first Sub button floods the console and whose second warns", () => {
+    let copy: string;
+    test.beforeAll(() => {
+      test.setTimeout(120_000);
+      copy = copyProject("flood-");
       const main = join(copy, "src", "main.tsx");
       const flood = "() => {\n        for (let line = 0; line < 200_000; line++) console.log(`line ${line}`);\n      }";
-      writeFileSync(main, readFileSync(main, "utf8").replace('() => console.log("1st Sub")', flood));
+      const source = readFileSync(main, "utf8")
+        .replace('() => console.log("1st Sub")', flood)
+        .replace('() => console.log("2nd Sub")', '() => console.warn("a warning")');
+      writeFileSync(main, source);
       expect(spawnSync(process.execPath, ["build/build.mjs"], { cwd: copy, env: plainEnv }).status).toBe(0);
+    });
+    test.afterAll(() => rmSync(copy, { recursive: true, force: true }));
+
+    test("writes every line the page wrote before Ctrl-C, in order, however many, and ends", async () => {
       const window = openWindow(temp, env, copy);
       const id = await appWindow(display, window);
       await expect.poll(() => (press(display, id, "Tab", "Return"), window.lines.length), { timeout: 10_000 }).toBeGreaterThan(0);
@@ -390,8 +405,57 @@ test.describe("the desktop window", () => {
       expect(flooded.every((line, index) => line === `line ${index}`)).toBe(true);
       await expect.poll(() => processesUnder(temp)).toEqual([]);
       expect(readdirSync(temp)).toEqual([]);
-    } finally {
-      rmSync(copy, { recursive: true, force: true });
-    }
+    });
+
+    test("writes a warning on standard error, as Node's console does", async () => {
+      const window = openWindow(temp, env, copy);
+      const id = await appWindow(display, window);
+      // The second Sub button: two tabs from the page's start.
+      await expect
+        .poll(() => (press(display, id, "Tab", "Tab", "Return"), window.errors()), { timeout: 10_000 })
+        .toContain("a warning");
+      expect(window.lines).not.toContain("a warning");
+      window.process.kill("SIGTERM");
+      expect(await window.exit).toBe(0);
+      await expect.poll(() => processesUnder(temp)).toEqual([]);
+    });
+  });
+
+  test("goes on when a popup of the page (its context menu) opens and closes", async () => {
+    const window = openWindow(temp, env);
+    const id = await appWindow(display, window);
+    // The menu is a window of its own that the browser makes on the right-click and destroys on Escape.
+    const windows = () => xdotool(display, "search", "--onlyvisible", "--pid", String(browserOf(window)), "").stdout;
+    const before = windows();
+    xdotool(display, "mousemove", "--window", id, "100", "300");
+    xdotool(display, "click", "--window", id, "3");
+    await expect.poll(windows).not.toBe(before);
+    xdotool(display, "key", "Escape");
+    await expect.poll(windows).toBe(before);
+
+    await expect.poll(() => (press(display, id, "Tab", "Return"), window.lines), { timeout: 10_000 }).toContain("1st Sub");
+    press(display, id, "ctrl+w");
+    expect(await window.exit).toBe(0);
+    expect(window.errors()).toEqual([]);
+  });
+
+  test("leaves a running launcher's folder alone when another starts beside it", async () => {
+    const first = openWindow(temp, env);
+    await appWindow(display, first);
+    const [folder] = readdirSync(temp);
+    const second = openWindow(temp, env);
+    // Both windows shown: the second has cleared what it took for leftovers by then.
+    await expect.poll(() => readdirSync(temp).length).toBe(2);
+    await expect
+      .poll(() => xdotool(display, "search", "--onlyvisible", "--name", "^React Demo$").stdout.trim().split("\n").length)
+      .toBe(2);
+
+    expect(readdirSync(temp)).toContain(folder);
+    expect(first.process.exitCode).toBe(null);
+    for (const window of [first, second]) window.process.kill("SIGTERM");
+    expect(await first.exit).toBe(0);
+    expect(await second.exit).toBe(0);
+    await expect.poll(() => processesUnder(temp)).toEqual([]);
+    expect(readdirSync(temp)).toEqual([]);
   });
 });

@@ -1,5 +1,10 @@
 import { expect, test } from "@playwright/test";
+import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { descendantsOf, runNpm, stillRuns } from "./support/processes";
 import { plainEnv } from "./support/project-copy";
 import { runNode } from "./support/run-node";
 
@@ -39,4 +44,55 @@ test.describe("npm start's command line", () => {
       taken.close();
     }
   });
+});
+
+test.describe("npm start's own pid, signalled as a process manager would", () => {
+  for (const signal of ["SIGTERM", "SIGINT", "SIGHUP", "SIGQUIT"] as const) {
+    test(`ends the server with npm on ${signal}`, async () => {
+      const run = runNpm("start", ["--port", "0"], plainEnv);
+      let started: number[] = [];
+      try {
+        let url = "";
+        await expect.poll(() => (url = /Serving the app at (\S+)/.exec(run.output())?.[1] ?? "")).not.toBe("");
+        started = descendantsOf([run.npm.pid!]);
+        expect(started.length).toBeGreaterThan(0);
+
+        run.npm.kill(signal);
+        await run.exit;
+        await expect.poll(() => started.filter(stillRuns)).toEqual([]);
+        await expect(fetch(url)).rejects.toThrow();
+      } finally {
+        for (const pid of [run.npm.pid!, ...started].filter(stillRuns)) process.kill(pid, "SIGKILL");
+      }
+    });
+  }
+});
+
+test.describe("a project whose packages are not installed", () => {
+  let bare: string;
+  test.beforeAll(() => {
+    bare = mkdtempSync(join(tmpdir(), "no-packages-"));
+    const project = fileURLToPath(new URL("..", import.meta.url));
+    for (const name of ["package.json", "build", "server", "desktop", "browsers", "processes"]) {
+      cpSync(join(project, name), join(bare, name), { recursive: true });
+    }
+  });
+  test.afterAll(() => rmSync(bare, { recursive: true, force: true }));
+
+  for (const [command, script] of [
+    ["npm start", "server/start.mjs"],
+    ["npm run app", "desktop/app.mjs"],
+    ["npm run build", "build/build.mjs"],
+  ] as const) {
+    test(`${command} says in one line to run npm install, and ends with 1`, async () => {
+      const result = await runNode(join(bare, script), [], plainEnv);
+      expect(result.status).toBe(1);
+      expect(result.output).toBe("");
+      expect(result.errors).toMatch(
+        new RegExp(
+          `^${command}: the project's packages are not installed \\(\\S+ and \\d+ more missing\\); run npm install first\\n$`,
+        ),
+      );
+    });
+  }
 });

@@ -17,12 +17,15 @@ export const policiesFile = ".page-policies.json";
 /** The record of the compressed forms the build wrote: builds, newest first, each a form's path to its validators. */
 export const formsFile = ".compressed-forms.json";
 
+/** The record of every file the build put in its folder, with its size (install-build.mjs). */
+export const filesRecord = ".build-files";
+
 /**
  * The files a build keeps for itself, at the top of its folder, which are
- * never served: the two records above, the build's list of its hashed assets
- * and its record of the sources it was built from.
+ * never served: the records above, the list of its hashed assets that a build
+ * of the older layout kept, and its record of the sources it was built from.
  */
-export const internalFiles = new Set([policiesFile, formsFile, ".own-assets", ".source-digest"]);
+export const internalFiles = new Set([policiesFile, formsFile, filesRecord, ".own-assets", ".source-digest"]);
 
 /**
  * Builds, newest first, each a path to its files' validators and what is known of each.

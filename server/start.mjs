@@ -3,8 +3,19 @@
 // A bad argument ends it with 2, a port it cannot listen on with 1, each with one line.
 import { lookup } from "node:dns/promises";
 import { parseArgs } from "node:util";
-import { buildIfStale } from "../build/build-if-stale.mjs";
-import { serve } from "./serve.mjs";
+import { endWithNpm } from "../processes/lifetime.mjs";
+import { needPackages } from "../processes/packages.mjs";
+
+// A stop npm does not pass on (SIGHUP, SIGQUIT to its pid) ends npm alone: the server then stops as on a hang-up,
+// its build with it.
+process.stderr.on("error", () => {});
+endWithNpm("start", () => {
+  console.error("npm start: npm, which ran the server, has ended; the server stops with it");
+  process.kill(process.pid, "SIGHUP");
+});
+needPackages("npm start");
+const { buildIfStale } = await import("../build/build-if-stale.mjs");
+const { serve } = await import("./serve.mjs");
 
 /** @param {string} line @param {number} status @returns {never} */
 function fail(line, status) {

@@ -7,6 +7,7 @@ import { spawn } from "node:child_process";
 import puppeteer from "puppeteer-core";
 import { Builder, By, Capabilities, Key, type WebDriver } from "selenium-webdriver";
 import { findChromium, findFirefox, findMiniBrowser, findWebKitDriver } from "../../browsers/find.mjs";
+import { signalGroup } from "../../processes/lifetime.mjs";
 import { startDisplay } from "./display";
 import { recordConsole } from "./console";
 import { freePort } from "./free-port";
@@ -170,7 +171,7 @@ async function startWebKitDriver(display: string) {
   let failed: Error | undefined;
   driver.once("error", (error) => (failed = error));
   const stop = () => {
-    if (driver.pid !== undefined && driver.exitCode === null) process.kill(-driver.pid, "SIGKILL");
+    if (driver.exitCode === null) signalGroup(driver.pid, "SIGKILL");
   };
   const server = `http://127.0.0.1:${port}`;
   // The driver answers its status once it listens.
