@@ -102,38 +102,44 @@ async function realPathOf(handle, stats, path) {
 
 /**
  * The file at `path` opened, with its status, if it is a regular file whose
- * real location, as the open handle tells it, is inside `root` (itself
- * perhaps a link, which a new build may switch meanwhile: either of its
- * real paths, before the open or after, holds files of a build); undefined
- * when there is none such. Other failures throw.
+ * real location, as the open handle tells it, is inside `root`; undefined
+ * when there is none such. Other failures throw. `root` may be a link that a
+ * new build switches meanwhile: the file is opened under the folder the link
+ * names at that moment, so that the check and the file belong to one build,
+ * and looked for once more where the link was switched while it was missing.
  * @param {string} root
  * @param {string} path
  * @returns {Promise<{ handle: FileHandle, stats: import("node:fs").Stats } | undefined>}
  */
 async function openFile(root, path) {
-  let handle;
-  let rootBefore;
-  try {
-    rootBefore = await realpath(root);
-    handle = await open(path, "r");
-  } catch (error) {
-    if (isMissing(error)) return undefined;
-    throw error;
-  }
-  try {
-    const stats = await handle.stat();
-    if (stats.isFile()) {
-      const real = await realPathOf(handle, stats, path);
-      const inside = (/** @type {string} */ folder) => real !== undefined && servable(relative(folder, real));
-      if (inside(rootBefore) || inside(await realpath(root))) return { handle, stats };
+  for (let looked = 0; ; looked++) {
+    const folder = await realpath(root).catch((error) => {
+      if (isMissing(error)) return undefined;
+      throw error;
+    });
+    if (folder === undefined) return undefined;
+    let handle;
+    try {
+      handle = await open(join(folder, relative(root, path)), "r");
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+      if (looked === 0 && (await realpath(root).catch(() => folder)) !== folder) continue;
+      return undefined;
     }
-  } catch (error) {
+    try {
+      const stats = await handle.stat();
+      if (stats.isFile()) {
+        const real = await realPathOf(handle, stats, path);
+        if (real !== undefined && servable(relative(folder, real))) return { handle, stats };
+      }
+    } catch (error) {
+      await handle.close();
+      if (isMissing(error)) return undefined;
+      throw error;
+    }
     await handle.close();
-    if (isMissing(error)) return undefined;
-    throw error;
+    return undefined;
   }
-  await handle.close();
-  return undefined;
 }
 
 /**
