@@ -18,7 +18,8 @@ import { StrictMode, type ReactElement } from "react";
 import { renderToString } from "react-dom/server";
 import { mount, State, StatefulComponent } from "../component-model/component";
 import { MyApp } from "../main";
-import { FrameSettingsSink, type FrameSettings } from "../material/frame-settings";
+import { AppFrame, type AppFrameProps } from "../material/components";
+import { FrameSettingsSink, frameSettingsOf, type FrameSettings } from "../material/frame-settings";
 import { longPressAttribute } from "../material/long-press";
 import { checkCountField, checkHandlerField, learnHandler, type Why } from "./learn";
 import { answersAttribute, pressAttribute, runsOnPress, showsAttribute, type Answer, type Answers, type Count } from "./protocol";
@@ -273,22 +274,46 @@ export function firstFrameOf(element: () => ReactElement): { html: string; answe
   return { html: traced.html, answers: { presses: untied ? {} : presses, counts: untied ? {} : counts, untied }, left };
 }
 
-/** The first frame of the app, for a page that `runApplication` then takes over. */
-export function renderFirstFrame(): FirstFrame {
+/** A render of the first frame that threw: what it threw, and the settings of the app's frame if it got that far. */
+export interface NoFirstFrame {
+  readonly failed: unknown;
+  readonly settings: FrameSettings | undefined;
+}
+
+/**
+ * The first frame of the app, for a page that `runApplication` then takes
+ * over; or, where rendering it threw, what it threw.
+ */
+export function renderFirstFrame(): FirstFrame | NoFirstFrame {
   let settings: FrameSettings | undefined;
+  // The frame's settings from its props, where the render throws before the frame renders (inside a router, say).
+  const previous = options.vnode;
+  options.vnode = (vnode: VNode) => {
+    if (vnode.type === AppFrame) settings ??= frameSettingsOf(vnode.props as unknown as AppFrameProps);
+    previous?.(vnode);
+  };
   // A cache whose styles are taken out afterwards, rather than written into the HTML beside what they style;
   // its key matches emotion's default cache on the page, which adopts these styles.
   let cache = createCache({ key: "css" });
-  const { html, answers, left } = firstFrameOf(() => {
-    cache = Object.assign(createCache({ key: "css" }), { compat: true as const });
-    return (
-      <FrameSettingsSink.Provider value={(given) => (settings = given)}>
-        <CacheProvider value={cache}>
-          <StrictMode>{mount(new MyApp())}</StrictMode>
-        </CacheProvider>
-      </FrameSettingsSink.Provider>
-    );
-  });
+  let frame: ReturnType<typeof firstFrameOf>;
+  try {
+    frame = firstFrameOf(() => {
+      cache = Object.assign(createCache({ key: "css" }), { compat: true as const });
+      return (
+        <FrameSettingsSink.Provider value={(given) => (settings = given)}>
+          <CacheProvider value={cache}>
+            <StrictMode>{mount(new MyApp())}</StrictMode>
+          </CacheProvider>
+        </FrameSettingsSink.Provider>
+      );
+    });
+  } catch (failed) {
+    return { failed, settings };
+  } finally {
+    if (previous === undefined) Reflect.deleteProperty(options, "vnode");
+    else options.vnode = previous;
+  }
+  const { html, answers, left } = frame;
   if (settings === undefined) throw new Error("The app's first frame has no application frame");
   const escaped = JSON.stringify(answers).replaceAll("&", "&amp;").replaceAll('"', "&quot;");
   return {

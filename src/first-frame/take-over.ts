@@ -83,6 +83,11 @@ export function takeOverFirstFrame(): void {
   const handOver = Reflect.get(window, handOverKey) as HandOver | undefined;
   const root = document.getElementById("root");
   if (handOver === undefined || root === null) return;
+  // A page the build drew no first frame into (it stepped aside) is drawn by the app afresh.
+  if (!root.hasChildNodes()) {
+    handOver.end();
+    return;
+  }
   const { counts } = answersOf(root);
   const held: Held[] = [];
   /** The count as the first frame shows it now: the value its state was made with, and the presses answered since. */
