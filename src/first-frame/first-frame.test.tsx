@@ -1,7 +1,19 @@
 import { fireEvent, screen } from "@testing-library/preact";
+import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
+import Checkbox from "@mui/material/Checkbox";
+import FormControl from "@mui/material/FormControl";
+import FormControlLabel from "@mui/material/FormControlLabel";
+import InputLabel from "@mui/material/InputLabel";
+import MenuItem from "@mui/material/MenuItem";
+import Radio from "@mui/material/Radio";
+import RadioGroup from "@mui/material/RadioGroup";
+import Select from "@mui/material/Select";
+import TextField from "@mui/material/TextField";
+import userEvent from "@testing-library/user-event";
 import { isDeepStrictEqual } from "node:util";
-import type { CSSProperties, ReactNode } from "react";
+import { options } from "preact";
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import {
   mount,
   runApplication,
@@ -13,7 +25,7 @@ import {
 } from "../component-model/component";
 import { answerFirstFramePresses } from "./answer-presses";
 import { firstFrameOf } from "./prerender";
-import { answersAttribute } from "./protocol";
+import { answersAttribute, handOverKey, type HandOver } from "./protocol";
 import { takeOverFirstFrame } from "./take-over";
 
 // Small pages, each a state class of its own (the build reads the class's
@@ -304,13 +316,170 @@ class DisabledBase extends State<StatefulComponent> {
   }
 }
 
+class AddsTwo extends State<StatefulComponent> {
+  _counter = 0n;
+  _incrementCounter = () => {
+    this.setState(() => {
+      this._counter = BigInt.asIntN(64, this._counter + 2n);
+    });
+  };
+  build() {
+    return (
+      <>
+        <p>{this._counter.toString()}</p>
+        <button onClick={this._incrementCounter}>Add</button>
+      </>
+    );
+  }
+}
+
+/** At the largest 32-bit value, where a 32-bit wrap and a 64-bit one part. */
+class Wraps32 extends State<StatefulComponent> {
+  _counter = 2147483647n;
+  _incrementCounter = () => {
+    this.setState(() => {
+      this._counter = BigInt.asIntN(32, this._counter + 1n);
+    });
+  };
+  build() {
+    return (
+      <>
+        <p>{this._counter.toString()}</p>
+        <button onClick={this._incrementCounter}>Add</button>
+      </>
+    );
+  }
+}
+
+class FromAnotherField extends State<StatefulComponent> {
+  _counter = 0n;
+  _base = 5n;
+  _incrementCounter = () => {
+    this.setState(() => {
+      this._counter = BigInt.asIntN(64, this._base + 1n);
+    });
+  };
+  build() {
+    return (
+      <>
+        <p>{this._counter.toString()}</p>
+        <button onClick={this._incrementCounter}>Add</button>
+      </>
+    );
+  }
+}
+
+class LogsThenSends extends State<StatefulComponent> {
+  build() {
+    return (
+      <button
+        onClick={() => {
+          console.log("sent");
+          void fetch("/ping", { method: "POST" });
+        }}
+      >
+        Send
+      </button>
+    );
+  }
+}
+
+class LogsTwoWords extends State<StatefulComponent> {
+  build() {
+    return <button onClick={() => console.log("said", "twice")}>Say</button>;
+  }
+}
+
+class InAClickable extends State<StatefulComponent> {
+  build() {
+    return (
+      <div onClick={() => console.log("outer")}>
+        <button onClick={() => console.log("inner")}>Inner</button>
+      </div>
+    );
+  }
+}
+
+/** A form whose submission the app handles through a listener the build cannot see. */
+function ListenedForm({ children }: { readonly children: ReactNode }) {
+  const form = useRef<HTMLFormElement>(null);
+  useEffect(() => {
+    const submitted = (event: Event) => {
+      event.preventDefault();
+      console.log("submitted");
+    };
+    const element = form.current!;
+    element.addEventListener("submit", submitted);
+    return () => element.removeEventListener("submit", submitted);
+  }, []);
+  return <form ref={form}>{children}</form>;
+}
+
+class InAForm extends State<StatefulComponent> {
+  build() {
+    return (
+      <ListenedForm>
+        <button onClick={() => console.log("pressed")}>Send</button>
+      </ListenedForm>
+    );
+  }
+}
+
+class Counter extends StatefulComponent {
+  constructor(readonly name: string) {
+    super();
+  }
+  createState() {
+    return new CounterState();
+  }
+}
+
+class CounterState extends State<Counter> {
+  _counter = 0n;
+  _incrementCounter = () => {
+    this.setState(() => {
+      this._counter = BigInt.asIntN(64, this._counter + 1n);
+    });
+  };
+  build() {
+    return (
+      <>
+        <p>{this._counter.toString()}</p>
+        <button aria-label={this.component.name} onClick={this._incrementCounter}>
+          +
+        </button>
+      </>
+    );
+  }
+}
+
+class TwoCounters extends State<StatefulComponent> {
+  build() {
+    return (
+      <>
+        {mount(new Counter("First"))}
+        {mount(new Counter("Second"))}
+      </>
+    );
+  }
+}
+
 /** What the page is drawn for: the build's value, and another at the take-over (as a theme or a window may differ). */
 let shade = "light";
 
 class Shaded extends State<StatefulComponent> {
   build() {
     return (
-      <section className={shade} style={{ color: shade === "dark" ? "white" : "black", "--depth": shade } as CSSProperties}>
+      <section
+        className={shade}
+        style={
+          {
+            color: shade === "dark" ? "white" : "black",
+            fontWeight: shade === "light" ? "bold" : undefined,
+            "--depth": shade,
+          } as CSSProperties
+        }
+      >
         <p className={`${shade} text`}>{shade}</p>
       </section>
     );
@@ -352,8 +521,8 @@ const rows: [string, Row][] = [
   ["a network call", { kind: Deletes, presses: ["Delete"], answered: 0, left: ['"Delete"'] }],
   ["a line built from the count", { kind: LogsTheCount, presses: ["Add", "Log", "Add"], answered: 0, left: ['"Add"', '"Log"'] }],
   [
-    "a click handler on an element the build cannot find",
-    { kind: Untied, presses: ["Fixed", "Base", "Fixed"], answered: 0, left: ['"Base"', "every press"] },
+    "a component that does not pass the build's key on: only its own presses wait",
+    { kind: Untied, presses: ["Fixed", "Base", "Fixed"], answered: 1, left: ['"Base"'] },
   ],
   ["the count in an attribute too", { kind: CountInAnAttribute, presses: ["Add", "Add"], answered: 0, left: ['"Add"'] }],
   ["a disabled button", { kind: DisabledBase, presses: ["Off", "Fixed"], answered: 0, left: ['"Off"'] }],
@@ -362,6 +531,17 @@ const rows: [string, Row][] = [
   [
     "the count in a part taken over later",
     { kind: CountInALaterPart, presses: ["Add", "Add", "Fixed", "Add", "Add"], answered: 5, left: [] },
+  ],
+  ["an increment by two", { kind: AddsTwo, presses: ["Add", "Add"], answered: 0, left: ['"Add"'] }],
+  ["a 32-bit wrap", { kind: Wraps32, presses: ["Add", "Add"], answered: 0, left: ['"Add"'] }],
+  ["a sum of another field", { kind: FromAnotherField, presses: ["Add", "Add"], answered: 0, left: ['"Add"'] }],
+  ["a line, then a request", { kind: LogsThenSends, presses: ["Send"], answered: 0, left: ['"Send"'] }],
+  ["a line of two words", { kind: LogsTwoWords, presses: ["Say"], answered: 0, left: ['"Say"'] }],
+  ["a button inside a clickable element", { kind: InAClickable, presses: ["Inner"], answered: 0, left: ['"Inner"'] }],
+  ["a button inside a form", { kind: InAForm, presses: ["Send"], answered: 0, left: ['"Send"'] }],
+  [
+    "two states with the same handler name",
+    { kind: TwoCounters, presses: ["First", "First", "Second"], answered: 0, left: ['"First"', '"Second"'] },
   ],
 ];
 
@@ -379,13 +559,17 @@ describe("the first frame", () => {
     vi.setSystemTime(new Date("2026-01-02T03:04:05Z"));
     lines = [];
     fetched.length = 0;
-    vi.spyOn(console, "log").mockImplementation((line: string) => void lines.push(line));
+    vi.spyOn(console, "log").mockImplementation((...words: unknown[]) => void lines.push(words.join(" ")));
     vi.stubGlobal("fetch", (url: string, init?: RequestInit) => {
       fetched.push(`${init?.method ?? "GET"} ${url}`);
       return Promise.resolve(new Response());
     });
   });
+  // A row that fails midway leaves no listener, hook or global of the first frame behind for the next.
+  const hooks = { vnode: options.vnode, diffed: options.diffed };
   afterEach(() => {
+    (Reflect.get(window, handOverKey) as HandOver | undefined)?.end();
+    Object.assign(options, hooks);
     vi.useRealTimers();
     vi.restoreAllMocks();
     vi.unstubAllGlobals();
@@ -535,5 +719,269 @@ describe("the first frame", () => {
     await settle();
     await live;
     expect(drawn()).toEqual(fresh);
+  });
+});
+
+// What the user does on the first frame before the app is live, beyond presses
+// it answers: typed text, chosen settings, key presses, other handlers. Each
+// row is done on the first frame, then the app takes it over; afterwards the
+// page holds what the app alone makes of the same input.
+
+/** A field held in a hook's state, drawn again once mounted (as MUI's own inputs are), so that the take-over renders it. */
+function NameField() {
+  const [name, setName] = useState("");
+  const [mounted, setMounted] = useState(false);
+  // eslint-disable-next-line react-hooks/set-state-in-effect -- the render again once mounted is the fixture
+  useLayoutEffect(() => setMounted(true), []);
+  return (
+    <>
+      <TextField
+        label="Name"
+        value={name}
+        helperText={mounted ? "mounted" : undefined}
+        onChange={(event) => setName(event.target.value)}
+      />
+      <button onClick={() => console.log(`name ${name}`)}>Log</button>
+    </>
+  );
+}
+
+class TypedThenLogged extends State<StatefulComponent> {
+  build() {
+    return <NameField />;
+  }
+}
+
+/** An uncontrolled field, read when the button is pressed. */
+function UncontrolledField() {
+  const field = useRef<HTMLInputElement>(null);
+  return (
+    <>
+      <input aria-label="Name" defaultValue="" />
+      <input aria-label="Note" ref={field} defaultValue="" onChange={() => {}} />
+      <button onClick={() => console.log(`note ${field.current?.value ?? ""}`)}>Log</button>
+    </>
+  );
+}
+
+class Uncontrolled extends State<StatefulComponent> {
+  build() {
+    return <UncontrolledField />;
+  }
+}
+
+class Checked extends State<StatefulComponent> {
+  _on = false;
+  build() {
+    return (
+      <>
+        <FormControlLabel
+          label="Dark"
+          control={<Checkbox checked={this._on} onChange={(event) => this.setState(() => (this._on = event.target.checked))} />}
+        />
+        <p>{this._on ? "on" : "off"}</p>
+      </>
+    );
+  }
+}
+
+/** A quiz whose answer is checked on submission, from a hook's state. */
+function Quiz() {
+  const [value, setValue] = useState("");
+  const [said, setSaid] = useState("Choose wisely");
+  return (
+    <form
+      onSubmit={(event) => {
+        event.preventDefault();
+        setSaid(value === "best" ? "You got it!" : value === "" ? "Please select an option." : "Sorry, wrong answer!");
+      }}
+    >
+      <RadioGroup name="quiz" value={value} onChange={(event) => setValue(event.target.value)}>
+        <FormControlLabel value="best" control={<Radio />} label="The best!" />
+        <FormControlLabel value="worst" control={<Radio />} label="The worst." />
+      </RadioGroup>
+      <p>{said}</p>
+      <Button type="submit">Check Answer</Button>
+    </form>
+  );
+}
+
+class CheckTheAnswer extends State<StatefulComponent> {
+  build() {
+    return <Quiz />;
+  }
+}
+
+class Chooses extends State<StatefulComponent> {
+  _age = "";
+  build() {
+    return (
+      <FormControl>
+        <InputLabel id="age">Age</InputLabel>
+        <Select
+          labelId="age"
+          label="Age"
+          value={this._age}
+          onChange={(event) => this.setState(() => (this._age = event.target.value))}
+        >
+          <MenuItem value="10">Ten</MenuItem>
+          <MenuItem value="20">Twenty</MenuItem>
+        </Select>
+      </FormControl>
+    );
+  }
+}
+
+class SpanButton extends State<StatefulComponent> {
+  build() {
+    return (
+      <ButtonBase component="span" onClick={() => console.log("span pressed")}>
+        Span
+      </ButtonBase>
+    );
+  }
+}
+
+class PointerDown extends State<StatefulComponent> {
+  build() {
+    return <button onPointerDown={() => console.log("down")}>Down</button>;
+  }
+}
+
+class DoubleClick extends State<StatefulComponent> {
+  build() {
+    return <button onDoubleClick={() => console.log("double")}>Twice</button>;
+  }
+}
+
+/** As a hook's state: each press reads the state of the last render. */
+function Increases() {
+  const [count, setCount] = useState(0);
+  return (
+    <>
+      <button onClick={() => setCount(count + 1)}>increase</button>
+      <button onClick={() => console.log(`count ${count}`)}>Log</button>
+    </>
+  );
+}
+
+class IncreaseThenLog extends State<StatefulComponent> {
+  build() {
+    return <Increases />;
+  }
+}
+
+type User = ReturnType<typeof userEvent.setup>;
+
+const inputRows: [string, new () => State<StatefulComponent>, (user: User) => Promise<void>][] = [
+  [
+    "a controlled text field typed into, then a press that reads it",
+    TypedThenLogged,
+    async (user) => {
+      await user.type(screen.getByRole("textbox", { name: "Name" }), "Ada");
+      await user.click(screen.getByRole("button", { name: "Log" }));
+    },
+  ],
+  [
+    "an uncontrolled text field typed into, then a press that reads it",
+    Uncontrolled,
+    async (user) => {
+      await user.type(screen.getByRole("textbox", { name: "Name" }), "Grace");
+      await user.type(screen.getByRole("textbox", { name: "Note" }), "Ada");
+      await user.click(screen.getByRole("button", { name: "Log" }));
+    },
+  ],
+  ["a checkbox", Checked, (user) => user.click(screen.getByRole("checkbox", { name: "Dark" }))],
+  [
+    "a radio, then a submit that reads it",
+    CheckTheAnswer,
+    async (user) => {
+      await user.click(screen.getByRole("radio", { name: "The worst." }));
+      await user.click(screen.getByRole("button", { name: "Check Answer" }));
+    },
+  ],
+  ["a select, opened by its press", Chooses, (user) => user.click(screen.getByRole("combobox"))],
+  [
+    "a button that is no button element, pressed with Enter",
+    SpanButton,
+    async (user) => {
+      screen.getByRole("button", { name: "Span" }).focus();
+      await user.keyboard("{Enter}");
+    },
+  ],
+  ["a pointer-down handler", PointerDown, (user) => user.click(screen.getByRole("button", { name: "Down" }))],
+  ["a double click", DoubleClick, (user) => user.dblClick(screen.getByRole("button", { name: "Twice" }))],
+  [
+    "two presses, then one that reads what they set",
+    IncreaseThenLog,
+    async (user) => {
+      await user.click(screen.getByRole("button", { name: "increase" }));
+      await user.click(screen.getByRole("button", { name: "increase" }));
+      await user.click(screen.getByRole("button", { name: "Log" }));
+    },
+  ],
+];
+
+describe("what the user does before the app is live", () => {
+  let lines: string[] = [];
+  const hooks = { vnode: options.vnode, diffed: options.diffed };
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "cancelAnimationFrame"] });
+    lines = [];
+    vi.spyOn(console, "log").mockImplementation((...words: unknown[]) => void lines.push(words.join(" ")));
+  });
+  afterEach(() => {
+    (Reflect.get(window, handOverKey) as HandOver | undefined)?.end();
+    Object.assign(options, hooks);
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    document.body.replaceChildren();
+  });
+  const settle = () => vi.runAllTimersAsync();
+  const user = () => userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
+  /** What the page shows and holds: texts, the controls' settings, an open list, the console. */
+  const seen = () => ({
+    texts: [...document.querySelectorAll("p")].map((text) => text.textContent),
+    controls: [...document.querySelectorAll<HTMLInputElement>("#root input")].map((input) =>
+      input.type === "checkbox" || input.type === "radio" ? `${input.value} ${input.checked}` : input.value,
+    ),
+    listbox: screen.queryAllByRole("option").map((option) => option.textContent),
+    lines: [...lines],
+  });
+  const page = (html = "") => {
+    document.body.innerHTML = `<div id="root">${html}</div>`;
+    return document.getElementById("root")!;
+  };
+
+  it.each(inputRows)("%s: afterwards the page holds what the app alone makes of it", async (_, kind, act) => {
+    page();
+    runApplication(new Root(kind));
+    await settle();
+    await act(user());
+    await settle();
+    const expected = seen();
+    document.body.replaceChildren();
+    lines = [];
+
+    const { html, answers } = firstFrameOf(() => <>{mount(new Root(kind))}</>);
+    page(html).setAttribute(answersAttribute, JSON.stringify(answers));
+    answerFirstFramePresses();
+    await act(user());
+    await settle();
+    // Nothing the app alone would not show.
+    expect(seen().lines.every((line) => expected.lines.includes(line))).toBe(true);
+    let live = false;
+    void whenLive().then(() => (live = true));
+    takeOverFirstFrame();
+    runApplication(new Root(kind));
+    // Until the app is live, its renders leave what the user set in the controls.
+    const set = seen().controls;
+    while (!live) {
+      await vi.advanceTimersToNextTimerAsync();
+      expect(seen().controls).toEqual(set);
+    }
+    await settle();
+    expect(seen()).toEqual(expected);
+    expect(Reflect.has(window, handOverKey)).toBe(false);
   });
 });

@@ -59,6 +59,8 @@ interface Render {
   readonly html: string;
   /** By press key, what the element's click runs. */
   readonly presses: ReadonlyMap<string, unknown>;
+  /** By press key, the events the element's handlers take. */
+  readonly listens: ReadonlyMap<string, readonly string[]>;
   readonly states: readonly State<StatefulComponent>[];
   /** By count key (traced renders only). */
   readonly counts: ReadonlyMap<string, TracedCount>;
@@ -74,6 +76,23 @@ function clickHandling(props: Record<string, unknown>): unknown {
 }
 
 /**
+ * The events an element's handler props take, as the page names them
+ * (`onDoubleClick` is "dblclick"; `onChange` is "input" or "change", as the
+ * runtime chooses by the control); none where it has no handler.
+ */
+function listenedEvents(props: Record<string, unknown>): string[] {
+  const events = new Set<string>();
+  for (const [name, value] of Object.entries(props)) {
+    const event = /^on([A-Z]\w*?)(?:Capture)?$/.exec(name)?.[1]?.toLowerCase();
+    if (event === undefined || typeof value !== "function") continue;
+    if (event === "doubleclick") events.add("dblclick");
+    else if (event === "change") events.add("input").add("change");
+    else events.add(event);
+  }
+  return [...events];
+}
+
+/**
  * Renders `element`, keying presses and, when `tracing`, the counts: each
  * 64-bit field whose class only ever shows it as text is, for this render, a
  * stand-in whose `toString` gives a text object of its own, which the hook
@@ -81,6 +100,7 @@ function clickHandling(props: Record<string, unknown>): unknown {
  */
 function render(element: () => ReactElement, tracing: boolean): Render {
   const presses = new Map<string, unknown>();
+  const listens = new Map<string, string[]>();
   const states: State<StatefulComponent>[] = [];
   const counts = new Map<string, TracedCount>();
   const untraced = new Map<State<StatefulComponent>, Map<string, Why>>();
@@ -129,14 +149,18 @@ function render(element: () => ReactElement, tracing: boolean): Render {
         Object.defineProperty(component, "createState", { value: made });
       }
       // A disabled ButtonBase drops the click in a wrapper of its own around `onClick`: the app's to do.
+      // Its key goes down to the element it renders, which takes the ButtonBase's handlers.
       const ofButtonBase = () => (props.disabled === true && props.onClick !== undefined ? otherwise : props.onClick);
+      const events = typeof vnode.type === "string" ? listenedEvents(props) : [];
       const handling =
         vnode.type === ButtonBase ? ofButtonBase() : typeof vnode.type === "string" ? clickHandling(props) : undefined;
-      if (handling !== undefined && props[pressAttribute] === undefined) {
+      if ((handling !== undefined || events.length > 0) && props[pressAttribute] === undefined) {
         const key = `p${presses.size}`;
         presses.set(key, handling);
         props[pressAttribute] = key;
       }
+      const key = props[pressAttribute];
+      if (events.length > 0 && typeof key === "string") listens.set(key, events);
       if (typeof vnode.type === "string") {
         const { children } = props;
         const key = children instanceof String ? countOf.get(children) : undefined;
@@ -154,7 +178,7 @@ function render(element: () => ReactElement, tracing: boolean): Render {
     previous?.(vnode);
   };
   try {
-    return { html: renderToString(element()), presses, states, counts, untraced };
+    return { html: renderToString(element()), presses, listens, states, counts, untraced };
   } finally {
     if (previous === undefined) Reflect.deleteProperty(options, "vnode");
     else options.vnode = previous;
@@ -205,9 +229,8 @@ function pressHandler(handling: unknown, element: Element): ((...args: unknown[]
 
 /** The answer to a press of `element`, whose click runs `handling`, or why there is none. */
 function answerOf(element: Element, ancestors: readonly Element[], handling: unknown, traced: Render, countsEqual: boolean) {
-  if (ancestors.some((ancestor) => attribute(ancestor, pressAttribute) !== undefined)) {
-    return { why: "an element around it handles its clicks too" };
-  }
+  const takesClicks = (ancestor: Element) => traced.listens.get(attribute(ancestor, pressAttribute) ?? "")?.includes("click");
+  if (ancestors.some(takesClicks)) return { why: "an element around it handles its clicks too" };
   if (ancestors.some((ancestor) => ancestor.tagName === "form")) return { why: "it is in a form, whose submission is the app's" };
   const handler = pressHandler(handling, element);
   if ("why" in handler) return handler;
@@ -254,7 +277,7 @@ export function firstFrameOf(element: () => ReactElement): { html: string; answe
     for (const child of "childNodes" in node ? node.childNodes : []) {
       if (!isElement(child)) continue;
       const key = attribute(child, pressAttribute);
-      if (key !== undefined) {
+      if (key !== undefined && traced.presses.get(key) !== undefined) {
         const found = answerOf(child, ancestors, traced.presses.get(key), traced, countsEqual);
         if ("why" in found) left.push({ name: accessibleName(child), why: found.why });
         else if ("log" in found) presses[key] = found;
@@ -268,10 +291,15 @@ export function firstFrameOf(element: () => ReactElement): { html: string; answe
   };
   const tree = parseFragment(traced.html);
   visit(tree, []);
-  const keyed = new Set([...elementsUnder(tree)].map((child) => attribute(child, pressAttribute)));
-  const untied = [...traced.presses.keys()].some((key) => !keyed.has(key));
-  if (untied) left.push({ name: "every press", why: "a click handler of the app is on an element the build cannot find" });
-  return { html: traced.html, answers: { presses: untied ? {} : presses, counts: untied ? {} : counts, untied }, left };
+  // Keys of elements the page does not have (a component's that it did not pass on, a closed dialog's) are left out:
+  // every element on the page that takes an event has a key of its own.
+  const listens: Record<string, string> = {};
+  for (const element of elementsUnder(tree)) {
+    const key = attribute(element, pressAttribute);
+    const events = key === undefined ? undefined : traced.listens.get(key);
+    if (key !== undefined && events !== undefined) listens[key] = events.join(" ");
+  }
+  return { html: traced.html, answers: { presses, counts, listens }, left };
 }
 
 /** A render of the first frame that threw: what it threw, and the settings of the app's frame if it got that far. */

@@ -4,7 +4,9 @@
 // (take-over.ts). Everything is tied to the page by identities the build
 // writes into it, never by the order of elements or states.
 
-/** On each element whose clicks the app handles: the key of its press in `Answers.presses`. */
+import type { Control, Setting } from "./settings";
+
+/** On each element that the app's handlers take events on: the key of its press in `Answers`. */
 export const pressAttribute = "data-first-frame-press";
 
 /** On each element whose one child is the decimal text of a count: the key of that count in `Answers.counts`. */
@@ -33,18 +35,26 @@ export interface Answers {
   /** By press key: the answer; a press key with none is the app's to answer. */
   readonly presses: Readonly<Record<string, Answer>>;
   readonly counts: Readonly<Record<string, Count>>;
-  /** Whether the app handles clicks on an element the build could not key: then every click under #root waits for it. */
-  readonly untied: boolean;
+  /** By press key, the events the element's handlers take, as the page names them, separated by spaces. */
+  readonly listens: Readonly<Record<string, string>>;
 }
 
 /** The global through which the inline script hands the first frame over to the app. */
 export const handOverKey = "__takeFirstFrame";
 
 export interface HandOver {
-  /** How many presses the first frame has answered by adding one to the count `key`, so far. */
-  added(key: string): number;
-  /** Ends the first frame: removes its listeners and returns the presses that wait for the app, in press order. */
-  end(): Event[];
+  /** The presses the first frame has answered by adding one to the count `key`, so far, in press order. */
+  answered(key: string): readonly Event[];
+  /** The form controls the user has set, in the order first set, with what each was last set to. */
+  readonly settings: ReadonlyMap<Control, Setting>;
+  /** From now on, every event that the app would take waits, and the first frame answers none. */
+  hold(): void;
+  /** The event that has waited longest, taken off the queue; none once none waits. */
+  next(): Event | undefined;
+  /** Makes `event` anew where it was made, for the app, with whatever it sets off in the browser. */
+  replay(event: Event): void;
+  /** Ends the first frame: removes its listeners and its global. */
+  end(): void;
 }
 
 /**
@@ -57,5 +67,5 @@ export const runsOnPress = Symbol.for("first-frame.runs-on-press");
 /** The answers that #root carries; none where it carries none. */
 export function answersOf(root: Element | null): Answers {
   const written = root?.getAttribute(answersAttribute);
-  return written ? (JSON.parse(written) as Answers) : { presses: {}, counts: {}, untied: false };
+  return written ? (JSON.parse(written) as Answers) : { presses: {}, counts: {}, listens: {} };
 }
