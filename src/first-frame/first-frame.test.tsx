@@ -464,6 +464,55 @@ class TwoCounters extends State<StatefulComponent> {
   }
 }
 
+/** Whether the page draws a second counter: not at build time, where it is one the browser alone shows. */
+let secondCounter = false;
+
+class CounterInTheBrowserToo extends State<StatefulComponent> {
+  build() {
+    return (
+      <>
+        {mount(new Counter("First"))}
+        {secondCounter && mount(new Counter("Second"))}
+      </>
+    );
+  }
+}
+
+class AddOnly extends State<StatefulComponent> {
+  _counter = 0n;
+  _incrementCounter = () => {
+    this.setState(() => {
+      this._counter = BigInt.asIntN(64, this._counter + 1n);
+    });
+  };
+  build() {
+    return (
+      <>
+        <p>{this._counter.toString()}</p>
+        <button onClick={this._incrementCounter}>Add</button>
+      </>
+    );
+  }
+}
+
+/** The build's counter as the browser's render makes it: the same page, its handler under another name. */
+class RenamedInTheBrowser extends State<StatefulComponent> {
+  _counter = 0n;
+  _add = () => {
+    this.setState(() => {
+      this._counter = BigInt.asIntN(64, this._counter + 1n);
+    });
+  };
+  build() {
+    return (
+      <>
+        <p>{this._counter.toString()}</p>
+        <button onClick={this._add}>Add</button>
+      </>
+    );
+  }
+}
+
 /** What the page is drawn for: the build's value, and another at the take-over (as a theme or a window may differ). */
 let shade = "light";
 
@@ -689,6 +738,59 @@ describe("the first frame", () => {
       }
     },
   );
+
+  it("leaves to the app a count that two states of the browser's render would take", async () => {
+    const { html, answers } = firstFrameOf(() => <>{mount(new Root(CounterInTheBrowserToo))}</>);
+    expect(Object.keys(answers.counts)).toHaveLength(1);
+    page(html).setAttribute(answersAttribute, JSON.stringify(answers));
+    answerFirstFramePresses();
+    press("First");
+    press("First");
+    expect(seen().texts).toEqual(["2"]);
+    secondCounter = true;
+    try {
+      let live = false;
+      void whenLive().then(() => (live = true));
+      takeOverFirstFrame();
+      runApplication(new Root(CounterInTheBrowserToo));
+      // A press once the states are made (the page is drawn, then taken over), which the first frame answers as well.
+      await vi.advanceTimersToNextTimerAsync();
+      await vi.advanceTimersToNextTimerAsync();
+      expect(screen.getAllByRole("button")).toHaveLength(2);
+      expect(live).toBe(false);
+      press("First");
+      expect(seen().texts).toEqual(["3", "0"]);
+      await settle();
+      expect(live).toBe(true);
+      expect(seen().texts).toEqual(["3", "0"]);
+      press("Second");
+      press("First");
+      await settle();
+      expect(seen().texts).toEqual(["4", "1"]);
+    } finally {
+      secondCounter = false;
+    }
+  });
+
+  it("leaves to the app a count that no state of the browser's render takes", async () => {
+    const { html, answers } = firstFrameOf(() => <>{mount(new Root(AddOnly))}</>);
+    expect(Object.values(answers.counts)).toEqual([{ handler: "_incrementCounter", field: "_counter" }]);
+    page(html).setAttribute(answersAttribute, JSON.stringify(answers));
+    answerFirstFramePresses();
+    press("Add");
+    press("Add");
+    expect(seen().texts).toEqual(["2"]);
+    const live = whenLive();
+    takeOverFirstFrame();
+    runApplication(new Root(RenamedInTheBrowser));
+    await settle();
+    await live;
+    await settle();
+    expect(seen().texts).toEqual(["2"]);
+    press("Add");
+    await settle();
+    expect(seen().texts).toEqual(["3"]);
+  });
 
   it("takes the page over as a fresh render draws it, where the render differs from the build's", async () => {
     /** The elements under #root with their attributes, but the first frame's keys. */
