@@ -18,7 +18,7 @@ import {
   type LongPresses,
 } from "../material/long-press";
 import { answersOf, handOverKey, pressAttribute, showsAttribute, type Answer, type Answers, type HandOver } from "./protocol";
-import { isControl, settingOf, type Control, type Setting } from "./settings";
+import { isControl, putBack, settingOf, type Control, type Setting } from "./settings";
 
 /** The events of an interaction that wait for the app where it would take them (hover and focus are taken as they are at the end). */
 const discrete = [
@@ -77,6 +77,8 @@ export function answerFirstFramePresses(): void {
   let holding = false;
   /** While an event is given anew to the app: it passes, and so does everything it sets off (a submission, a change). */
   let replaying = false;
+  /** What a key that waits did to the control it was pressed in: the control before, and after its default action. */
+  const keysMade = new WeakMap<Event, { before: Setting; after?: Setting }>();
   const seen = new WeakMap<Element, LongPresses>();
   /** What the button under the long-press rule that `event` happened in has seen, with the button. */
   const ruled = (event: Event): { button: Element; touches: LongPresses } | undefined => {
@@ -143,11 +145,16 @@ export function answerFirstFramePresses(): void {
     if (event.type === "click" || event.type === "submit") event.preventDefault();
     holding = true;
     waiting.push(event);
+    if (event.type === "keydown" && isControl(target)) keysMade.set(event, { before: settingOf(target) });
   };
   const set = (event: Event) => {
-    if (!replaying && isControl(event.target) && document.getElementById("root")?.contains(event.target)) {
-      settings.set(event.target, settingOf(event.target));
-    }
+    const { target } = event;
+    if (replaying || !isControl(target) || !document.getElementById("root")?.contains(target)) return;
+    // A change a key that waits made is that key's: it is made again with it, in order, if the app lets it.
+    const key = waiting.at(-1);
+    const made = key?.target === target ? keysMade.get(key) : undefined;
+    if (made !== undefined) made.after = settingOf(target);
+    else settings.set(target, settingOf(target));
   };
   for (const type of discrete) document.addEventListener(type, listener, true);
   for (const type of ["input", "change"]) document.addEventListener(type, set, true);
@@ -165,8 +172,17 @@ export function answerFirstFramePresses(): void {
           const { submitter } = event as SubmitEvent;
           target.requestSubmit(submitter !== null && target.contains(submitter) ? submitter : undefined);
         } else {
+          // A key is pressed again on the control as it was before it; what it did then is done again unless the app
+          // prevents it (as a slider that moves itself by keys does), and the app is told as the browser tells it.
+          const made = keysMade.get(event);
+          if (made !== undefined && isControl(target)) putBack(target, made.before);
           const Kind = event.constructor as typeof Event;
-          target?.dispatchEvent(new Kind(event.type, event));
+          const again = new Kind(event.type, event);
+          target?.dispatchEvent(again);
+          if (made?.after !== undefined && isControl(target) && !again.defaultPrevented && putBack(target, made.after)) {
+            target.dispatchEvent(new Event("input", { bubbles: true }));
+            target.dispatchEvent(new Event("change", { bubbles: true }));
+          }
         }
       } finally {
         replaying = false;
