@@ -52,6 +52,8 @@ const seen = `
     volume: document.getElementById("volume")?.textContent ?? null,
     thumb: document.querySelector('input[type="range"]')?.getAttribute("aria-valuenow") ?? null,
     options: [...document.querySelectorAll('[role="option"]')].map((option) => option.textContent),
+    tooltip: document.querySelector('[role="tooltip"]')?.textContent ?? null,
+    focused: document.querySelector("label.Mui-focused")?.textContent ?? null,
   };`;
 
 /** Each row: what the user does, and the part of what the app alone shows afterwards that says it is done. */
@@ -71,8 +73,11 @@ const rows: { what: string; act: (page: EnginePage) => Promise<void>; done: Reco
       await page.clickAt(".MuiSlider-root", 0.75);
       await page.click(fab);
     },
-    done: { volume: "volume 75", count: "1" },
+    // The pointer rests on the button: its tooltip shows.
+    done: { volume: "volume 75", count: "1", tooltip: "Increment" },
   },
+  { what: "a button hovered, which shows its tooltip", act: (page) => page.hover(fab), done: { tooltip: "Increment" } },
+  { what: "a field focused", act: (page) => page.click("#email"), done: { focused: "Email" } },
   { what: "a select opened by its press", act: (page) => page.click('[role="combobox"]'), done: { options: ["Ten", "Twenty"] } },
   {
     what: "a slider moved by keys",

@@ -161,7 +161,10 @@ export function answerFirstFramePresses(): void {
   const handOver: HandOver = {
     answered: (key) => answered[key] ?? [],
     settings,
-    hold: () => void (holding = true),
+    hold() {
+      holding = true;
+      Reflect.deleteProperty(window, handOverKey);
+    },
     next: () => waiting.shift(),
     replay(event) {
       const { target } = event;

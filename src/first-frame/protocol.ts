@@ -47,7 +47,7 @@ export interface HandOver {
   answered(key: string): readonly Event[];
   /** The form controls the user has set, in the order first set, with what each was last set to. */
   readonly settings: ReadonlyMap<Control, Setting>;
-  /** From now on, every event that the app would take waits, and the first frame answers none. */
+  /** The app is live: from now on, every event that the app would take waits, the first frame answers none, and its global is gone. */
   hold(): void;
   /** The event that has waited longest, taken off the queue; none once none waits. */
   next(): Event | undefined;

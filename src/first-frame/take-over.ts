@@ -103,13 +103,16 @@ function appHolds(rendered: Rendered | undefined, control: Control, setting: Set
   return rendered.value !== undefined && rendered.value !== null && String(rendered.value) === setting.value;
 }
 
-/** Gives the focus and hover that the page has to the app, as events on what has them. */
-function handFocusAndHover(root: Element): void {
+/** Gives the focus the page has to the app, as the events the browser sends when something takes it. */
+function handFocus(root: Element): void {
   const focused = document.activeElement;
-  if (focused !== null && focused !== root && root.contains(focused)) {
-    focused.dispatchEvent(new FocusEvent("focus"));
-    focused.dispatchEvent(new FocusEvent("focusin", { bubbles: true }));
-  }
+  if (focused === null || focused === root || !root.contains(focused)) return;
+  focused.dispatchEvent(new FocusEvent("focus"));
+  focused.dispatchEvent(new FocusEvent("focusin", { bubbles: true }));
+}
+
+/** Gives the hover the page has to the app, as the events the browser sends when the pointer comes over it. */
+function handHover(root: Element): void {
   const hovered = [...root.querySelectorAll(":hover")];
   const innermost = hovered.at(-1);
   if (innermost === undefined) return;
@@ -220,12 +223,14 @@ export function takeOverFirstFrame(): void {
       control.dispatchEvent(new Event("change", { bubbles: true }));
       await whenTheAppHasRendered();
     }
-    handFocusAndHover(root);
+    handFocus(root);
     for (let event = handOver.next(); event !== undefined; event = handOver.next()) {
       handOver.replay(event);
       await whenTheAppHasRendered();
     }
     handOver.end();
+    // Where the pointer rests once all that is done.
+    handHover(root);
   };
   void whenLive().then(live);
 }
