@@ -45,6 +45,20 @@ async function inlineScript(project) {
 }
 
 /**
+ * The build's lines for the presses the first frame leaves to the app: one
+ * per cause, naming every control it holds for.
+ * @param {{ name: string, why: string }[]} left
+ */
+export function leftLines(left) {
+  /** @type {Map<string, string[]>} */
+  const byCause = new Map();
+  for (const { name, why } of left) byCause.set(why, [...new Set([...(byCause.get(why) ?? []), name])]);
+  const listed = (/** @type {string[]} */ names) =>
+    names.length === 1 ? names[0] : `${names.slice(0, -1).join(", ")} and ${names.at(-1)}`;
+  return [...byCause].map(([why, names]) => `The first frame leaves presses of ${listed(names)} to the app: ${why}.`);
+}
+
+/**
  * The first frame that `renderer` renders, or none where the render reaches
  * a global only the browser has: then the page is drawn by the app when its
  * script has run, as a page without a prerender is, and the build says so,
@@ -105,7 +119,7 @@ export async function writeFirstFrame(project, folder, scratch, { base, trims, s
   const renderer = await import(`${pathToFileURL(bundle).href}?render=${++renders}`);
   const { styles, root, settings, left } = firstFrameOrNone(renderer, bundle, project, startBytes);
   // Presses the first frame does not answer itself wait for the app, which replays them once it is live.
-  for (const { name, why } of left) console.warn(`The first frame leaves presses of ${name} to the app: ${why}.`);
+  for (const line of leftLines(left)) console.warn(line);
   const script = await inlineScript(project);
 
   // The app's own stylesheet (the font faces and the page's layout) is tiny:

@@ -9,6 +9,7 @@ import MenuItem from "@mui/material/MenuItem";
 import Radio from "@mui/material/Radio";
 import RadioGroup from "@mui/material/RadioGroup";
 import Select from "@mui/material/Select";
+import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import userEvent from "@testing-library/user-event";
 import { isDeepStrictEqual } from "node:util";
@@ -1085,5 +1086,46 @@ describe("what the user does before the app is live", () => {
     await settle();
     expect(seen()).toEqual(expected);
     expect(Reflect.has(window, handOverKey)).toBe(false);
+  });
+});
+
+describe("the build's names for the presses it leaves to the app", () => {
+  /** A handler the build cannot answer: the app's to do. */
+  const toggle = () => void fetch("/toggle", { method: "POST" });
+  it.each<[string, () => ReactNode, string[]]>([
+    ["a switch by its label", () => <FormControlLabel label="Dark" control={<Switch onClick={toggle} />} />, ['"Dark"']],
+    [
+      "a control by the element its aria-labelledby names",
+      () => (
+        <>
+          <h2 id="heading">Volume up</h2>
+          <button aria-labelledby="heading" onClick={toggle} />
+        </>
+      ),
+      ['"Volume up"'],
+    ],
+    [
+      "the words of blocks and cells kept apart",
+      () => (
+        <table>
+          <tbody>
+            <tr onClick={toggle}>
+              <td>Frozen yoghurt</td>
+              <td>159</td>
+              <td>
+                <span>6</span>
+                <span>.0</span>
+              </td>
+            </tr>
+          </tbody>
+        </table>
+      ),
+      ['"Frozen yoghurt 159 6.0"'],
+    ],
+    ["no zero-width characters", () => <button onClick={toggle}>{"\u200bSend\u200b"}</button>, ['"Send"']],
+    ["nothing to say", () => <button onClick={toggle} />, ["an unnamed <button>"]],
+  ])("%s", (_, view, names) => {
+    const { left } = firstFrameOf(() => <>{view()}</>);
+    expect(left.map(({ name }) => name)).toEqual(names);
   });
 });

@@ -198,15 +198,70 @@ function* elementsUnder(node: Node): Generator<Element> {
 
 const attribute = (element: Element, name: string) => element.attrs.find((attr) => attr.name === name)?.value;
 
+/** Elements whose text runs on with what is beside them; any other element's text is a word group of its own. */
+const inline = new Set([
+  "a",
+  "abbr",
+  "b",
+  "bdi",
+  "bdo",
+  "cite",
+  "code",
+  "em",
+  "i",
+  "kbd",
+  "mark",
+  "q",
+  "s",
+  "small",
+  "span",
+  "strong",
+  "sub",
+  "sup",
+  "u",
+  "var",
+]);
+
+/** The text under `node`, the texts of elements that are not inline kept apart (table cells, a label and a helper text). */
 function textOf(node: Node): string {
   if (node.nodeName === "#text" && "value" in node) return node.value;
-  return "childNodes" in node ? node.childNodes.map(textOf).join("") : "";
+  const text = "childNodes" in node ? node.childNodes.map(textOf).join("") : "";
+  return isElement(node) && !inline.has(node.tagName) ? ` ${text} ` : text;
 }
 
-/** The element's accessible name, as a screen reader would announce it (its label, its text or its title). */
-function accessibleName(element: Element): string {
-  const name = (attribute(element, "aria-label") ?? textOf(element).replace(/\s+/g, " ").trim()) || attribute(element, "title");
-  return name ? `"${name}"` : `an unnamed <${element.tagName}>`;
+/** `text` as a name is said: no zero-width characters, its white space one space. */
+const spoken = (text: string) =>
+  text
+    .replace(/[\u200b-\u200d\u2060\ufeff]/g, "")
+    .replace(/\s+/g, " ")
+    .trim();
+
+/**
+ * The element's accessible name, as a screen reader would announce it: its
+ * `aria-label`, the elements its `aria-labelledby` names, the label around it
+ * or for it, its text, or its title.
+ */
+function accessibleName(element: Element, tree: Node, ancestors: readonly Element[]): string {
+  const all = [...elementsUnder(tree)];
+  const byId = (id: string) => all.find((each) => attribute(each, "id") === id);
+  const id = attribute(element, "id");
+  const labelledBy = attribute(element, "aria-labelledby")
+    ?.split(/\s+/)
+    .map((each) => byId(each))
+    .filter((each) => each !== undefined);
+  const label =
+    [...ancestors].reverse().find((ancestor) => ancestor.tagName === "label") ??
+    (id === undefined ? undefined : all.find((each) => each.tagName === "label" && attribute(each, "for") === id));
+  const name = [
+    attribute(element, "aria-label"),
+    labelledBy?.map(textOf).join(" "),
+    label && textOf(label),
+    textOf(element),
+    attribute(element, "title"),
+  ]
+    .map((each) => spoken(each ?? ""))
+    .find((each) => each !== "");
+  return name === undefined ? `an unnamed <${element.tagName}>` : `"${name}"`;
 }
 
 /** The fragment `html`, with every count key taken out, written out again: a traced render must equal a plain one. */
@@ -279,7 +334,7 @@ export function firstFrameOf(element: () => ReactElement): { html: string; answe
       const key = attribute(child, pressAttribute);
       if (key !== undefined && traced.presses.get(key) !== undefined) {
         const found = answerOf(child, ancestors, traced.presses.get(key), traced, countsEqual);
-        if ("why" in found) left.push({ name: accessibleName(child), why: found.why });
+        if ("why" in found) left.push({ name: accessibleName(child, tree, ancestors), why: found.why });
         else if ("log" in found) presses[key] = found;
         else {
           presses[key] = found.answer;
