@@ -74,6 +74,7 @@ export function answerFirstFramePresses(): void {
   const waiting: Event[] = [];
   const answered: Record<string, Event[]> = {};
   const settings = new Map<Control, Setting>();
+  const kept = new Map<Control, Setting>();
   let holding = false;
   /** While an event is given anew to the app: it passes, and so does everything it sets off (a submission, a change). */
   let replaying = false;
@@ -153,14 +154,17 @@ export function answerFirstFramePresses(): void {
     // A change a key that waits made is that key's: it is made again with it, in order, if the app lets it.
     const key = waiting.at(-1);
     const made = key?.target === target ? keysMade.get(key) : undefined;
-    if (made !== undefined) made.after = settingOf(target);
-    else settings.set(target, settingOf(target));
+    const setting = settingOf(target);
+    kept.set(target, setting);
+    if (made !== undefined) made.after = setting;
+    else settings.set(target, setting);
   };
   for (const type of discrete) document.addEventListener(type, listener, true);
   for (const type of ["input", "change"]) document.addEventListener(type, set, true);
   const handOver: HandOver = {
     answered: (key) => answered[key] ?? [],
     settings,
+    kept,
     hold() {
       holding = true;
       Reflect.deleteProperty(window, handOverKey);

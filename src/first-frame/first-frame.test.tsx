@@ -1,4 +1,5 @@
 import { fireEvent, screen } from "@testing-library/preact";
+import Autocomplete from "@mui/material/Autocomplete";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import Checkbox from "@mui/material/Checkbox";
@@ -974,6 +975,29 @@ class IncreaseThenLog extends State<StatefulComponent> {
   }
 }
 
+/** A free-text autocomplete, as MUI's documentation writes one: its input takes keys of its own. */
+function FreeSolo() {
+  const [typed, setTyped] = useState("");
+  return (
+    <>
+      <Autocomplete
+        freeSolo
+        options={["Option 1", "Option 2", "Other"]}
+        inputValue={typed}
+        onInputChange={(_, value) => setTyped(value)}
+        renderInput={(params) => <TextField {...params} label="Choose" />}
+      />
+      <p>{`typed ${typed}`}</p>
+    </>
+  );
+}
+
+class TypedIntoAutocomplete extends State<StatefulComponent> {
+  build() {
+    return <FreeSolo />;
+  }
+}
+
 type User = ReturnType<typeof userEvent.setup>;
 
 const inputRows: [string, new () => State<StatefulComponent>, (user: User) => Promise<void>][] = [
@@ -993,6 +1017,11 @@ const inputRows: [string, new () => State<StatefulComponent>, (user: User) => Pr
       await user.type(screen.getByRole("textbox", { name: "Note" }), "Ada");
       await user.click(screen.getByRole("button", { name: "Log" }));
     },
+  ],
+  [
+    "an autocomplete typed into",
+    TypedIntoAutocomplete,
+    (user) => user.type(screen.getByRole("combobox", { name: "Choose" }), "Opt"),
   ],
   ["a checkbox", Checked, (user) => user.click(screen.getByRole("checkbox", { name: "Dark" }))],
   [

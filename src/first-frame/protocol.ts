@@ -45,8 +45,10 @@ export const handOverKey = "__takeFirstFrame";
 export interface HandOver {
   /** The presses the first frame has answered by adding one to the count `key`, so far, in press order. */
   answered(key: string): readonly Event[];
-  /** The form controls the user has set, in the order first set, with what each was last set to. */
+  /** The form controls the user has set, in the order first set, with what each was last set to, but by keys that wait. */
   readonly settings: ReadonlyMap<Control, Setting>;
+  /** Every form control the user has set, by keys that wait too, with what it shows now: kept until the app is live. */
+  readonly kept: ReadonlyMap<Control, Setting>;
   /** The app is live: from now on, every event that the app would take waits, the first frame answers none, and its global is gone. */
   hold(): void;
   /** The event that has waited longest, taken off the queue; none once none waits. */

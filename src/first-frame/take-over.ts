@@ -172,7 +172,7 @@ export function takeOverFirstFrame(): void {
     const element = elementOf(vnode);
     if (element instanceof Element) keepShown(element);
     const control = element instanceof Element && isControl(element) ? element : undefined;
-    const setting = control === undefined ? undefined : handOver.settings.get(control);
+    const setting = control === undefined ? undefined : handOver.kept.get(control);
     if (control !== undefined && setting !== undefined) {
       const { value, checked } = vnode.props as Record<string, unknown>;
       rendered.set(control, { value, checked });
