@@ -3,6 +3,7 @@ import Autocomplete from "@mui/material/Autocomplete";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import Checkbox from "@mui/material/Checkbox";
+import Dialog from "@mui/material/Dialog";
 import FormControl from "@mui/material/FormControl";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import InputLabel from "@mui/material/InputLabel";
@@ -277,6 +278,32 @@ class Untied extends State<StatefulComponent> {
         <ButtonBase component={KeyDropping} onClick={() => console.log("tied")}>
           Base
         </ButtonBase>
+        <button onClick={() => console.log("fixed")}>Fixed</button>
+      </>
+    );
+  }
+}
+
+/** A form in a dialog, closed at first: its elements are made, but not on the page. */
+function DialogOpener() {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <button onClick={() => setOpen(true)}>Open form</button>
+      <Dialog open={open} onClose={() => setOpen(false)}>
+        <form onSubmit={(event) => event.preventDefault()}>
+          <button type="submit">Subscribe</button>
+        </form>
+      </Dialog>
+    </>
+  );
+}
+
+class WithAClosedDialog extends State<StatefulComponent> {
+  build() {
+    return (
+      <>
+        <DialogOpener />
         <button onClick={() => console.log("fixed")}>Fixed</button>
       </>
     );
@@ -574,6 +601,10 @@ const rows: [string, Row][] = [
   [
     "a component that does not pass the build's key on: only its own presses wait",
     { kind: Untied, presses: ["Fixed", "Base", "Fixed"], answered: 1, left: ['"Base"'] },
+  ],
+  [
+    "a closed dialog, whose elements the page does not have yet",
+    { kind: WithAClosedDialog, presses: ["Fixed", "Fixed"], answered: 2, left: ['"Open form"'] },
   ],
   ["the count in an attribute too", { kind: CountInAnAttribute, presses: ["Add", "Add"], answered: 0, left: ['"Add"'] }],
   ["a disabled button", { kind: DisabledBase, presses: ["Off", "Fixed"], answered: 0, left: ['"Off"'] }],
@@ -910,6 +941,23 @@ function Quiz() {
   );
 }
 
+/** A switch held in a hook's state. */
+function DarkSwitch() {
+  const [dark, setDark] = useState(false);
+  return (
+    <>
+      <FormControlLabel label="Dark" control={<Switch checked={dark} onChange={(event) => setDark(event.target.checked)} />} />
+      <p>{dark ? "dark" : "light"}</p>
+    </>
+  );
+}
+
+class Switched extends State<StatefulComponent> {
+  build() {
+    return <DarkSwitch />;
+  }
+}
+
 class CheckTheAnswer extends State<StatefulComponent> {
   build() {
     return <Quiz />;
@@ -1023,6 +1071,7 @@ const inputRows: [string, new () => State<StatefulComponent>, (user: User) => Pr
     TypedIntoAutocomplete,
     (user) => user.type(screen.getByRole("combobox", { name: "Choose" }), "Opt"),
   ],
+  ["a switch", Switched, (user) => user.click(screen.getByRole("switch", { name: "Dark" }))],
   ["a checkbox", Checked, (user) => user.click(screen.getByRole("checkbox", { name: "Dark" }))],
   [
     "a radio, then a submit that reads it",
