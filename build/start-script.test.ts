@@ -7,7 +7,7 @@ import { startScript } from "./start-script.mjs";
 // bytes): an adopter's build only reports its size, so this is where growth
 // of this app is caught: a trim or a lazy load that stopped working, or a
 // dependency that grew. Raise it when the screen grows on purpose.
-const startScriptBudget = 50_800;
+const startScriptBudget = 50_900;
 
 const project = fileURLToPath(new URL("..", import.meta.url));
 

@@ -18,7 +18,7 @@ import {
   type LongPresses,
 } from "../material/long-press";
 import { answersOf, handOverKey, pressAttribute, showsAttribute, type Answer, type Answers, type HandOver } from "./protocol";
-import { isControl, putBack, settingOf, type Control, type Setting } from "./settings";
+import { isControl, settingOf, type Control, type Setting } from "./settings";
 
 /** The events of an interaction that wait for the app where it would take them (hover and focus are taken as they are at the end). */
 const discrete = [
@@ -170,27 +170,11 @@ export function answerFirstFramePresses(): void {
       Reflect.deleteProperty(window, handOverKey);
     },
     next: () => waiting.shift(),
-    replay(event) {
-      const { target } = event;
+    keyed: (event) => keysMade.get(event),
+    passing(run) {
       replaying = true;
       try {
-        // A submission made anew as the browser makes it, so that what the app does not prevent happens.
-        if (event.type === "submit" && target instanceof HTMLFormElement) {
-          const { submitter } = event as SubmitEvent;
-          target.requestSubmit(submitter !== null && target.contains(submitter) ? submitter : undefined);
-        } else {
-          // A key is pressed again on the control as it was before it; what it did then is done again unless the app
-          // prevents it (as a slider that moves itself by keys does), and the app is told as the browser tells it.
-          const made = keysMade.get(event);
-          if (made !== undefined && isControl(target)) putBack(target, made.before);
-          const Kind = event.constructor as typeof Event;
-          const again = new Kind(event.type, event);
-          target?.dispatchEvent(again);
-          if (made?.after !== undefined && isControl(target) && !again.defaultPrevented && putBack(target, made.after)) {
-            target.dispatchEvent(new Event("input", { bubbles: true }));
-            target.dispatchEvent(new Event("change", { bubbles: true }));
-          }
-        }
+        run();
       } finally {
         replaying = false;
       }

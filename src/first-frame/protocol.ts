@@ -53,8 +53,10 @@ export interface HandOver {
   hold(): void;
   /** The event that has waited longest, taken off the queue; none once none waits. */
   next(): Event | undefined;
-  /** Makes `event` anew where it was made, for the app, with whatever it sets off in the browser. */
-  replay(event: Event): void;
+  /** For a key that waited in a form control: the control's setting before the key, and after its default action. */
+  keyed(event: Event): { readonly before: Setting; readonly after?: Setting } | undefined;
+  /** Runs `run`, letting every event it makes (and whatever those set off in the browser) pass the first frame. */
+  passing(run: () => void): void;
   /** Ends the first frame: removes its listeners and its global. */
   end(): void;
 }

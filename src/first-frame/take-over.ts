@@ -120,6 +120,35 @@ function handHover(root: Element): void {
   innermost.dispatchEvent(new MouseEvent("mouseover", { bubbles: true }));
 }
 
+/**
+ * Makes `event` anew where it was made, for the app, with whatever it sets
+ * off in the browser. A submission is made as the browser makes one, so that
+ * what the app does not prevent happens. A key that waited in a form control
+ * is pressed again on the control as it was before it; what the key did then
+ * is done again unless the app prevents it (as a slider that moves itself by
+ * keys does), and the app is told of it as the browser tells it.
+ */
+function replay(handOver: HandOver, event: Event): void {
+  const { target } = event;
+  handOver.passing(() => {
+    if (event.type === "submit" && target instanceof HTMLFormElement) {
+      const { submitter } = event as SubmitEvent;
+      target.requestSubmit(submitter !== null && target.contains(submitter) ? submitter : undefined);
+      return;
+    }
+    const made = handOver.keyed(event);
+    const control = isControl(target) ? target : undefined;
+    if (made !== undefined && control !== undefined) putBack(control, made.before);
+    const Kind = event.constructor as typeof Event;
+    const again = new Kind(event.type, event);
+    target?.dispatchEvent(again);
+    if (made?.after !== undefined && control !== undefined && !again.defaultPrevented && putBack(control, made.after)) {
+      control.dispatchEvent(new Event("input", { bubbles: true }));
+      control.dispatchEvent(new Event("change", { bubbles: true }));
+    }
+  });
+}
+
 /** Takes the first frame over, where the page has one (a page drawn afresh has none). */
 export function takeOverFirstFrame(): void {
   const handOver = Reflect.get(window, handOverKey) as HandOver | undefined;
@@ -210,7 +239,7 @@ export function takeOverFirstFrame(): void {
       const since = contested.has(key) ? (held.find((count) => count.key === key)?.since ?? 0) : 0;
       if (!contested.has(key) && held.some((count) => count.key === key)) continue;
       for (const press of handOver.answered(key).slice(since)) {
-        handOver.replay(press);
+        replay(handOver, press);
         await whenTheAppHasRendered();
       }
     }
@@ -225,7 +254,7 @@ export function takeOverFirstFrame(): void {
     }
     handFocus(root);
     for (let event = handOver.next(); event !== undefined; event = handOver.next()) {
-      handOver.replay(event);
+      replay(handOver, event);
       await whenTheAppHasRendered();
     }
     handOver.end();
