@@ -271,7 +271,7 @@ const edits: Edit[] = [
       component:
         'function Adopted() {\n  return <Autocomplete options={["Apple", "Banana"]} renderInput={(params) => <TextField {...params} label="Fruit" />} />;\n}',
     },
-    says: /^Trim "tooltip popper later" of build\/plugins\/trims\.ts steps aside: @mui\/material\/Popper\/Popper\.mjs is loaded at start anyway, imported by .*; the build keeps the real module \(-?[\d,]+ bytes brotli more at start\)\.$/m,
+    says: /^Trim "tooltip popper later" of build\/plugins\/trims\.ts steps aside: @mui\/material\/Popper\/Popper\.mjs is loaded at start anyway, imported by .*; the build keeps the real module \([\d,]+ bytes brotli (?:more|less) at start\)\.$/m,
     works: async (page) => {
       await page.getByLabel("Fruit").click();
       await page.getByRole("option", { name: "Banana" }).click();

@@ -219,13 +219,21 @@ export function takeOverFirstFrame(): void {
     }
     previous?.(vnode);
   };
-  const live = async () => {
+  const live = () => {
     if (previous === undefined) Reflect.deleteProperty(options, "vnode");
     else options.vnode = previous;
     if (previousDiffed === undefined) Reflect.deleteProperty(options, "diffed");
     else options.diffed = previousDiffed;
-    // Until every event that waits has been given to the app, in order, every later one waits behind them.
+    // Until every event that waits has been given to the app, in order, every later one waits behind them;
+    // the first frame ends whatever happens, so that no event waits for ever.
     handOver.hold();
+    void giveTheApp().finally(() => {
+      handOver.end();
+      // Where the pointer rests once all that is done.
+      handHover(root);
+    });
+  };
+  const giveTheApp = async () => {
     await whenTheAppHasRendered();
     // The presses the first frame answered since a state was made are that state's handler's, in press order,
     // before the events that waited (once one waits, the first frame answers none). A count no state took,
@@ -257,9 +265,6 @@ export function takeOverFirstFrame(): void {
       replay(handOver, event);
       await whenTheAppHasRendered();
     }
-    handOver.end();
-    // Where the pointer rests once all that is done.
-    handHover(root);
   };
   void whenLive().then(live);
 }
