@@ -1200,6 +1200,11 @@ describe("the build's names for the presses it leaves to the app", () => {
       ),
       ['"Frozen yoghurt 159 6.0"'],
     ],
+    [
+      "a text field's frame by its field's label",
+      () => <TextField label="Fruit" slotProps={{ input: { onClick: toggle } }} />,
+      ['"Fruit"'],
+    ],
     ["no zero-width characters", () => <button onClick={toggle}>{"\u200bSend\u200b"}</button>, ['"Send"']],
     ["nothing to say", () => <button onClick={toggle} />, ["an unnamed <button>"]],
   ])("%s", (_, view, names) => {

@@ -239,9 +239,10 @@ const spoken = (text: string) =>
 /**
  * The element's accessible name, as a screen reader would announce it: its
  * `aria-label`, the elements its `aria-labelledby` names, the label around it
- * or for it, its text, or its title.
+ * or for it, the name of the control a generic container (a text field's
+ * frame) holds, its text, or its title; none where it has none.
  */
-function accessibleName(element: Element, tree: Node, ancestors: readonly Element[]): string {
+function nameOf(element: Element, tree: Node, ancestors: readonly Element[]): string | undefined {
   const all = [...elementsUnder(tree)];
   const byId = (id: string) => all.find((each) => attribute(each, "id") === id);
   const id = attribute(element, "id");
@@ -252,15 +253,25 @@ function accessibleName(element: Element, tree: Node, ancestors: readonly Elemen
   const label =
     [...ancestors].reverse().find((ancestor) => ancestor.tagName === "label") ??
     (id === undefined ? undefined : all.find((each) => each.tagName === "label" && attribute(each, "for") === id));
-  const name = [
+  const generic = (element.tagName === "div" || element.tagName === "span") && attribute(element, "role") === undefined;
+  const control = generic
+    ? [...elementsUnder(element)].find((each) => ["input", "textarea", "select"].includes(each.tagName))
+    : undefined;
+  return [
     attribute(element, "aria-label"),
     labelledBy?.map(textOf).join(" "),
     label && textOf(label),
+    control && nameOf(control, tree, [...ancestors, element]),
     textOf(element),
     attribute(element, "title"),
   ]
     .map((each) => spoken(each ?? ""))
     .find((each) => each !== "");
+}
+
+/** The element's accessible name in quotes, for a line of the build, or what it is where it has none. */
+function accessibleName(element: Element, tree: Node, ancestors: readonly Element[]): string {
+  const name = nameOf(element, tree, ancestors);
   return name === undefined ? `an unnamed <${element.tagName}>` : `"${name}"`;
 }
 
