@@ -1201,8 +1201,15 @@ describe("the build's names for the presses it leaves to the app", () => {
       ['"Frozen yoghurt 159 6.0"'],
     ],
     [
-      "a text field's frame by its field's label",
-      () => <TextField label="Fruit" slotProps={{ input: { onClick: toggle } }} />,
+      "without what is hidden from assistive technology",
+      () => (
+        <div onClick={toggle}>
+          <label>Fruit</label>
+          <fieldset aria-hidden="true">
+            <legend>Fruit</legend>
+          </fieldset>
+        </div>
+      ),
       ['"Fruit"'],
     ],
     ["no zero-width characters", () => <button onClick={toggle}>{"\u200bSend\u200b"}</button>, ['"Send"']],

@@ -225,6 +225,8 @@ const inline = new Set([
 /** The text under `node`, the texts of elements that are not inline kept apart (table cells, a label and a helper text). */
 function textOf(node: Node): string {
   if (node.nodeName === "#text" && "value" in node) return node.value;
+  // Hidden from assistive technology, as a text field's outline repeats its label.
+  if (isElement(node) && attribute(node, "aria-hidden") === "true") return " ";
   const text = "childNodes" in node ? node.childNodes.map(textOf).join("") : "";
   return isElement(node) && !inline.has(node.tagName) ? ` ${text} ` : text;
 }
@@ -239,8 +241,8 @@ const spoken = (text: string) =>
 /**
  * The element's accessible name, as a screen reader would announce it: its
  * `aria-label`, the elements its `aria-labelledby` names, the label around it
- * or for it, the name of the control a generic container (a text field's
- * frame) holds, its text, or its title; none where it has none.
+ * or for it, its text (but what is hidden from it), or its title; none where
+ * it has none.
  */
 function nameOf(element: Element, tree: Node, ancestors: readonly Element[]): string | undefined {
   const all = [...elementsUnder(tree)];
@@ -253,15 +255,10 @@ function nameOf(element: Element, tree: Node, ancestors: readonly Element[]): st
   const label =
     [...ancestors].reverse().find((ancestor) => ancestor.tagName === "label") ??
     (id === undefined ? undefined : all.find((each) => each.tagName === "label" && attribute(each, "for") === id));
-  const generic = (element.tagName === "div" || element.tagName === "span") && attribute(element, "role") === undefined;
-  const control = generic
-    ? [...elementsUnder(element)].find((each) => ["input", "textarea", "select"].includes(each.tagName))
-    : undefined;
   return [
     attribute(element, "aria-label"),
     labelledBy?.map(textOf).join(" "),
     label && textOf(label),
-    control && nameOf(control, tree, [...ancestors, element]),
     textOf(element),
     attribute(element, "title"),
   ]
