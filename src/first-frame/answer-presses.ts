@@ -17,27 +17,17 @@ import {
   pointerUp,
   type LongPresses,
 } from "../material/long-press";
-import { answersOf, handOverKey, pressAttribute, showsAttribute, type Answer, type Answers, type HandOver } from "./protocol";
+import {
+  answersOf,
+  discrete,
+  handOverKey,
+  pressAttribute,
+  showsAttribute,
+  type Answer,
+  type Answers,
+  type HandOver,
+} from "./protocol";
 import { isControl, settingOf, type Control, type Setting } from "./settings";
-
-/** The events of an interaction that wait for the app where it would take them (hover and focus are taken as they are at the end). */
-const discrete = [
-  "pointerdown",
-  "pointerup",
-  "pointercancel",
-  "mousedown",
-  "mouseup",
-  "click",
-  "auxclick",
-  "dblclick",
-  "contextmenu",
-  "touchstart",
-  "touchend",
-  "touchcancel",
-  "keydown",
-  "keyup",
-  "submit",
-];
 
 /**
  * Does what `answer` says, as the app would, and counts it in `added`; false

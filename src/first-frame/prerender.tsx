@@ -22,7 +22,16 @@ import { AppFrame, type AppFrameProps } from "../material/components";
 import { FrameSettingsSink, frameSettingsOf, type FrameSettings } from "../material/frame-settings";
 import { longPressAttribute } from "../material/long-press";
 import { checkCountField, checkHandlerField, learnHandler, type Why } from "./learn";
-import { answersAttribute, pressAttribute, runsOnPress, showsAttribute, type Answer, type Answers, type Count } from "./protocol";
+import {
+  answersAttribute,
+  discrete,
+  pressAttribute,
+  runsOnPress,
+  showsAttribute,
+  type Answer,
+  type Answers,
+  type Count,
+} from "./protocol";
 
 type Element = DefaultTreeAdapterMap["element"];
 type Node = DefaultTreeAdapterMap["node"];
@@ -360,7 +369,8 @@ export function firstFrameOf(element: () => ReactElement): { html: string; answe
   for (const element of elementsUnder(tree)) {
     const key = attribute(element, pressAttribute);
     const events = key === undefined ? undefined : traced.listens.get(key);
-    if (key !== undefined && events !== undefined) listens[key] = events.join(" ");
+    const waiting = events?.filter((event) => discrete.includes(event));
+    if (key !== undefined && waiting !== undefined && waiting.length > 0) listens[key] = waiting.join(" ");
   }
   return { html: traced.html, answers: { presses, counts, listens }, left };
 }

@@ -9,6 +9,28 @@ import type { Control, Setting } from "./settings";
 /** On each element that the app's handlers take events on: the key of its press in `Answers`. */
 export const pressAttribute = "data-first-frame-press";
 
+/**
+ * The events of an interaction that wait for the app where its handlers
+ * would take them (hover and focus are handed over as they are at the end).
+ */
+export const discrete = [
+  "pointerdown",
+  "pointerup",
+  "pointercancel",
+  "mousedown",
+  "mouseup",
+  "click",
+  "auxclick",
+  "dblclick",
+  "contextmenu",
+  "touchstart",
+  "touchend",
+  "touchcancel",
+  "keydown",
+  "keyup",
+  "submit",
+];
+
 /** On each element whose one child is the decimal text of a count: the key of that count in `Answers.counts`. */
 export const showsAttribute = "data-first-frame-shows";
 
@@ -35,7 +57,7 @@ export interface Answers {
   /** By press key: the answer; a press key with none is the app's to answer. */
   readonly presses: Readonly<Record<string, Answer>>;
   readonly counts: Readonly<Record<string, Count>>;
-  /** By press key, the events the element's handlers take, as the page names them, separated by spaces. */
+  /** By press key, the events of `discrete` that the element's handlers take, separated by spaces. */
   readonly listens: Readonly<Record<string, string>>;
 }
 
