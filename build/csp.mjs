@@ -1,5 +1,5 @@
 // The Content Security Policy of a built page: only its own origin, plus its
-// inline scripts and styles by hash.
+// inline scripts by hash, and inline styles.
 import { createHash } from "node:crypto";
 import { afterCharset } from "./page-head.mjs";
 
@@ -20,16 +20,18 @@ const captures = (html, pattern) => [...html.matchAll(pattern)].map((match) => m
 
 /**
  * The policy that allows only the page's own origin, plus the given sources
- * of scripts and of styles.
+ * of scripts. Styles may be inline, in what ships as under the development
+ * server: libraries insert style elements while the page runs (emotion, MUI
+ * X's DataGrid; Vite's development server too), whose contents no hash made
+ * at build time covers, and a static host has no nonce of its own for each
+ * answer to give them.
  * @param {string[]} scriptSources
- * @param {string[]} styleSources
  */
-export function policyWith(scriptSources, styleSources) {
-  const sources = (/** @type {string[]} */ extra) => ["'self'", ...new Set(extra)].join(" ");
+export function policyWith(scriptSources) {
   return [
     "default-src 'self'",
-    `script-src ${sources(scriptSources)}`,
-    `style-src ${sources(styleSources)}`,
+    `script-src ${["'self'", ...new Set(scriptSources)].join(" ")}`,
+    "style-src 'self' 'unsafe-inline'",
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",
@@ -37,17 +39,12 @@ export function policyWith(scriptSources, styleSources) {
 }
 
 /**
- * The policy for `html`: its inline <script> and <style> contents and style
- * attributes are allowed by hash, and so is the empty style element that
- * emotion creates before it adds rules through the CSS object model.
+ * The policy for `html`: its inline <script> contents are allowed by hash.
  * @param {string} html
  */
 export function policyFor(html) {
   // Every inline script: the build's own, and any the first frame renders (such as MUI's InitColorSchemeScript).
-  const scripts = captures(html, /<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g).map(hash);
-  const styles = [...captures(html, /<style[^>]*>([\s\S]*?)<\/style>/g), ""].map(hash);
-  const styleAttributes = captures(html, /\sstyle="([^"]*)"/g).map((value) => hash(unescapeAttribute(value)));
-  return policyWith(scripts, [...(styleAttributes.length > 0 ? ["'unsafe-hashes'"] : []), ...styles, ...styleAttributes]);
+  return policyWith(captures(html, /<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g).map(hash));
 }
 
 /**

@@ -1,34 +1,49 @@
-// The build's record of each page's Content Security Policy, which the server
-// sends as the page's header. It is kept beside the pages and names each file
-// a page is sent from (the page and its compressed forms) by its validator,
-// the ETag the server sends for it, so that the server finds the policy of
-// the very file it opened, whichever build that file is of. The previous
-// build's entries stay until the build after, as its hashed assets do, for
-// the pages a server opened just before this build was put in place.
-import etag from "etag";
+// The build's records of its files, which the server reads (see
+// server/build-files.mjs): each page's Content Security Policy, which the
+// server sends as the page's header, and the compressed forms it wrote. Each
+// names every file it covers by its validator, so that the server finds what
+// is true of the very file it opened, whichever build that file is of. The
+// previous build's entries stay until the build after, as its hashed assets
+// do, for the files a server opened just before this build was put in place.
 import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { codings } from "./compress.mjs";
+import { codings, formsFile, parseRecord, policiesFile, validatorOf } from "../server/build-files.mjs";
 
-/** The record's file name, in a build folder. */
-export const policiesFile = ".page-policies.json";
-
-/**
- * Builds, newest first, each a page's path to its files' validators and their policy.
- * @typedef {Record<string, Record<string, string>>[]} PolicyRecord
- */
+// The record's name, for the install, which puts that record ahead of the pages.
+export { policiesFile };
 
 /**
- * A file's strong validator, from its status: its size and modification time,
- * which a new build changes by writing a new file in place of the old one.
- * @param {import("node:fs").Stats} stats
+ * The newest build's entries of the record `name` in `live`, the build being
+ * served; none where there is no record, or one that cannot be read, which
+ * the new record replaces (told in one line).
+ * @param {string} live
+ * @param {string} name
+ * @returns {import("../server/build-files.mjs").BuildRecord}
  */
-export const validatorOf = (stats) => etag(stats, { weak: false });
+function previousEntries(live, name) {
+  const file = join(live, name);
+  if (!existsSync(file)) return [];
+  try {
+    return parseRecord(readFileSync(file, "utf8"), file).slice(0, 1);
+  } catch (error) {
+    console.error(`${error instanceof Error ? error.message : String(error)}; the build writes a new one in its place`);
+    return [];
+  }
+}
+
+/**
+ * Writes the record `name` into the build in `folder`: `own`, this build's
+ * entries, after the newest entries of that record in `live`.
+ * @param {string} folder @param {string} name @param {Record<string, Record<string, string>>} own @param {string} live
+ */
+const writeRecord = (folder, name, own, live) =>
+  writeFileSync(join(folder, name), `${JSON.stringify([own, ...previousEntries(live, name)])}\n`);
 
 /**
  * Writes into the build in `folder` the record of `policies` (each page's
- * path, relative to `folder`, to its policy), after the newest entries of the
- * record in `live`, the build being served.
+ * path, relative to `folder`, to its policy), and completes the record of its
+ * compressed forms, each after the newest entries of the same record in
+ * `live`, the build being served.
  * @param {string} folder
  * @param {Record<string, string>} policies
  * @param {string} live
@@ -42,8 +57,9 @@ export function recordPolicies(folder, policies, live) {
       Object.fromEntries(forms(page).map((form) => [validatorOf(statSync(join(folder, form))), policy])),
     ]),
   );
-  const previous = existsSync(join(live, policiesFile))
-    ? /** @type {PolicyRecord} */ (JSON.parse(readFileSync(join(live, policiesFile), "utf8"))).slice(0, 1)
+  writeRecord(folder, policiesFile, own, live);
+  const written = existsSync(join(folder, formsFile))
+    ? parseRecord(readFileSync(join(folder, formsFile), "utf8"), formsFile)
     : [];
-  writeFileSync(join(folder, policiesFile), `${JSON.stringify([own, ...previous])}\n`);
+  writeRecord(folder, formsFile, written[0] ?? {}, live);
 }

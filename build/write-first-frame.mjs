@@ -5,7 +5,6 @@ import { pathToFileURL } from "node:url";
 import { build } from "vite";
 import { bundleScript } from "./bundle-script.mjs";
 import { browserGlobalIn, placeOf, sourcePlaces } from "./browser-reach.mjs";
-import { brotli } from "./compress.mjs";
 import { policyFor, withPolicy } from "./csp.mjs";
 import { phoneLinkSeconds } from "./start-script.mjs";
 
@@ -23,26 +22,6 @@ import { phoneLinkSeconds } from "./start-script.mjs";
 const escapeHtml = (text) => text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
 
 let renders = 0;
-
-/** The most the first frame's inline script may be, in brotli bytes. */
-const inlineScriptBudget = 3000;
-
-/**
- * The first frame's inline script, bundled by Vite from its module and minified.
- * @param {string} project
- */
-async function inlineScript(project) {
-  const code = await bundleScript(project, "src/first-frame/inline-script.ts");
-  // It is part of every page's HTML and runs before the first paint: it stays small.
-  const bytes = brotli(code).length;
-  if (bytes > inlineScriptBudget) {
-    throw new Error(
-      `the first frame's inline script is ${bytes} bytes brotli, over its budget of ${inlineScriptBudget} ` +
-        `(build/write-first-frame.mjs): keep src/first-frame/inline-script.ts and what it imports small`,
-    );
-  }
-  return code;
-}
 
 /**
  * The build's lines for the presses the first frame leaves to the app: one
@@ -120,7 +99,8 @@ export async function writeFirstFrame(project, folder, scratch, { base, trims, s
   const { styles, root, settings, left } = firstFrameOrNone(renderer, bundle, project, startBytes);
   // Presses the first frame does not answer itself wait for the app, which replays them once it is live.
   for (const line of leftLines(left)) console.warn(line);
-  const script = await inlineScript(project);
+  // Its size is held by a unit test (build/start-script.test.ts), as the start script's is: size never fails a build.
+  const script = await bundleScript(project, "src/first-frame/inline-script.ts");
 
   // The app's own stylesheet (the font faces and the page's layout) is tiny:
   // inline it rather than wait for it before painting.
@@ -142,9 +122,11 @@ export async function writeFirstFrame(project, folder, scratch, { base, trims, s
     `<script>${script}</script>`;
   // The component styles end the head, after the app's own stylesheet: that is
   // where the page's emotion cache keeps its styles, so the cascade is the same
-  // before and after the take-over.
+  // before and after the take-over. The title and language are the app's: the
+  // source page's, which the development server shows until the app starts, give way.
   const filled = unlinked
     .replace(/<html[^>]*>/, () => `<html lang="${escapeHtml(settings.language)}">`)
+    .replace(/\s*<title>[^<]*<\/title>/, "")
     .replace("<!--first frame's head-->", () => head)
     .replace(/\s*<\/head>/, () => `${styles}</head>`)
     .replace('<div id="root"></div>', () => root);

@@ -1,12 +1,14 @@
 import { expect, test, type Browser, type Page } from "@playwright/test";
 import { spawn } from "node:child_process";
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { serve } from "../server/serve.mjs";
+import { recordConsole } from "./support/console";
 import { home, takenOver } from "./support/fixtures";
 import { holdScripts } from "./support/held-scripts";
+import { installEnd, stopServiceWorkers } from "./support/service-worker";
 import { copyProject, plainEnv } from "./support/project-copy";
 
 // The edits a developer makes first when this project is the start of their
@@ -17,8 +19,8 @@ import { copyProject, plainEnv } from "./support/project-copy";
 
 interface Edit {
   readonly what: string;
-  /** Imports for the app's module, and a component `Adopted` that the page shows under the Sub buttons. */
-  readonly page?: { readonly imports: string; readonly component: string };
+  /** A module of e2e/adopter-edits/ whose component `Adopted` the page shows under the Sub buttons (as src/adopted.tsx). */
+  readonly page?: string;
   /** Other edits, as [file, from, to]. */
   readonly files?: readonly (readonly [string, string, string])[];
   /** Files added to the project, by path. */
@@ -31,8 +33,8 @@ interface Edit {
   readonly says?: RegExp;
   /** How the first frame is, tried before any of the page's scripts has run. */
   readonly firstFrame?: (page: Page) => Promise<void>;
-  /** How the edited part is tried on the built page. */
-  readonly works?: (page: Page, lines: string[]) => Promise<void>;
+  /** How the edited part is tried on the built page; `offline` takes the network away (the server closes). */
+  readonly works?: (page: Page, lines: string[], offline: () => Promise<void>) => Promise<void>;
   /** What the build says instead of building it. */
   readonly refused?: RegExp;
 }
@@ -67,20 +69,14 @@ const edits: Edit[] = [
   },
   {
     what: "a CircularProgress",
-    page: {
-      imports: 'import CircularProgress from "@mui/material/CircularProgress";',
-      component: 'function Adopted() {\n  return <CircularProgress aria-label="Working" />;\n}',
-    },
+    page: "circular-progress.tsx",
     works: async (page) => {
       await expect(page.getByRole("progressbar", { name: "Working" })).toBeVisible();
     },
   },
   {
     what: "a Button with loading",
-    page: {
-      imports: "",
-      component: 'function Adopted() {\n  return <Button loading variant="contained">Save</Button>;\n}',
-    },
+    page: "loading-button.tsx",
     works: async (page) => {
       await expect(page.getByRole("button", { name: "Save" })).toBeDisabled();
       await expect(page.getByRole("progressbar")).toBeVisible();
@@ -88,11 +84,7 @@ const edits: Edit[] = [
   },
   {
     what: "a TextField with its value shown",
-    page: {
-      imports: 'import TextField from "@mui/material/TextField";\nimport { useState } from "react";',
-      component:
-        'function Adopted() {\n  const [name, setName] = useState("");\n  return (\n    <>\n      <TextField label="Name" value={name} onChange={(event) => setName(event.target.value)} />\n      <Typography>{`Hello, ${name}`}</Typography>\n    </>\n  );\n}',
-    },
+    page: "text-field.tsx",
     works: async (page) => {
       await page.getByLabel("Name").fill("Zoë Ångström");
       await expect(page.getByText("Hello, Zoë Ångström", { exact: true })).toBeVisible();
@@ -100,12 +92,7 @@ const edits: Edit[] = [
   },
   {
     what: "a Dialog opened by a button",
-    page: {
-      imports:
-        'import Dialog from "@mui/material/Dialog";\nimport DialogTitle from "@mui/material/DialogTitle";\nimport { useState } from "react";',
-      component:
-        "function Adopted() {\n  const [open, setOpen] = useState(false);\n  return (\n    <>\n      <Button onClick={() => setOpen(true)}>Open the dialog</Button>\n      <Dialog open={open} onClose={() => setOpen(false)}>\n        <DialogTitle>A dialog</DialogTitle>\n      </Dialog>\n    </>\n  );\n}",
-    },
+    page: "dialog.tsx",
     works: async (page) => {
       await page.getByRole("button", { name: "Open the dialog" }).click();
       await expect(page.getByRole("dialog", { name: "A dialog" })).toBeVisible();
@@ -115,11 +102,7 @@ const edits: Edit[] = [
   },
   {
     what: "a function component with useState and useEffect",
-    page: {
-      imports: 'import { useEffect, useState } from "react";',
-      component:
-        "function Adopted() {\n  const [ticks, setTicks] = useState(0);\n  useEffect(() => {\n    document.body.dataset.ticks = String(ticks);\n  }, [ticks]);\n  return <Button onClick={() => setTicks(ticks + 1)}>{`ticks ${ticks}`}</Button>;\n}",
-    },
+    page: "hooks.tsx",
     works: async (page) => {
       const ticks = page.getByRole("button", { name: /^ticks/ });
       await ticks.click();
@@ -217,11 +200,7 @@ const edits: Edit[] = [
   },
   {
     what: "a Snackbar opened by a button",
-    page: {
-      imports: 'import Snackbar from "@mui/material/Snackbar";\nimport { useState } from "react";',
-      component:
-        'function Adopted() {\n  const [open, setOpen] = useState(false);\n  return (\n    <>\n      <Button onClick={() => setOpen(true)}>Save</Button>\n      <Snackbar open={open} autoHideDuration={60000} onClose={() => setOpen(false)} message="Saved" />\n    </>\n  );\n}',
-    },
+    page: "snackbar.tsx",
     works: async (page) => {
       await page.getByRole("button", { name: "Save" }).click();
       await expect(page.getByRole("alert")).toHaveText("Saved");
@@ -229,22 +208,14 @@ const edits: Edit[] = [
   },
   {
     what: "a Badge on an icon",
-    page: {
-      imports: 'import Badge from "@mui/material/Badge";\nimport MailIcon from "@mui/icons-material/Mail";',
-      component:
-        'function Adopted() {\n  return (\n    <Badge badgeContent={4} color="primary">\n      <MailIcon aria-label="Mail" />\n    </Badge>\n  );\n}',
-    },
+    page: "badge.tsx",
     works: async (page) => {
       await expect(page.locator(".MuiBadge-badge")).toHaveText("4");
     },
   },
   {
     what: "Tabs",
-    page: {
-      imports: 'import Tab from "@mui/material/Tab";\nimport Tabs from "@mui/material/Tabs";\nimport { useState } from "react";',
-      component:
-        'function Adopted() {\n  const [tab, setTab] = useState(0);\n  return (\n    <Tabs value={tab} onChange={(_event, value: number) => setTab(value)}>\n      <Tab label="First" />\n      <Tab label="Second" />\n    </Tabs>\n  );\n}',
-    },
+    page: "tabs.tsx",
     works: async (page) => {
       await page.getByRole("tab", { name: "Second" }).click();
       await expect(page.getByRole("tab", { name: "Second" })).toHaveAttribute("aria-selected", "true");
@@ -252,12 +223,7 @@ const edits: Edit[] = [
   },
   {
     what: "a Select whose onChange reads event.target.value",
-    page: {
-      imports:
-        'import MenuItem from "@mui/material/MenuItem";\nimport Select from "@mui/material/Select";\nimport { useState } from "react";',
-      component:
-        'function Adopted() {\n  const [step, setStep] = useState("one");\n  return (\n    <>\n      <Select value={step} onChange={(event) => setStep(event.target.value)} inputProps={{ "aria-label": "Step" }}>\n        <MenuItem value="one">One</MenuItem>\n        <MenuItem value="two">Two</MenuItem>\n      </Select>\n      <Typography>{`Step ${step}`}</Typography>\n    </>\n  );\n}',
-    },
+    page: "select.tsx",
     works: async (page) => {
       await page.getByRole("combobox", { name: "Step" }).click();
       await page.getByRole("option", { name: "Two" }).click();
@@ -266,11 +232,7 @@ const edits: Edit[] = [
   },
   {
     what: "an Autocomplete, whose popper is needed at start",
-    page: {
-      imports: 'import Autocomplete from "@mui/material/Autocomplete";\nimport TextField from "@mui/material/TextField";',
-      component:
-        'function Adopted() {\n  return <Autocomplete options={["Apple", "Banana"]} renderInput={(params) => <TextField {...params} label="Fruit" />} />;\n}',
-    },
+    page: "autocomplete.tsx",
     says: /^Trim "tooltip popper later" of build\/plugins\/trims\.ts steps aside: @mui\/material\/Popper\/Popper\.mjs is loaded at start anyway, imported by .*; the build keeps the real module \([\d,]+ bytes brotli (?:more|less) at start\)\.$/m,
     works: async (page) => {
       await page.getByLabel("Fruit").click();
@@ -318,10 +280,7 @@ const edits: Edit[] = [
         '  return createTheme({\n    cssVariables: { colorSchemeSelector: "data" },\n    colorSchemes: { dark: true },\n',
       ],
     ],
-    page: {
-      imports: 'import InitColorSchemeScript from "@mui/material/InitColorSchemeScript";',
-      component: 'function Adopted() {\n  return <InitColorSchemeScript attribute="data" />;\n}',
-    },
+    page: "init-color-scheme-script.tsx",
     colorScheme: "dark",
     says: /steps aside: src\/\S+ uses (?:cssVariables|InitColorSchemeScript), /,
     // MUI's script marks the document's scheme as the page is parsed, under the page's policy.
@@ -355,12 +314,7 @@ const edits: Edit[] = [
   },
   {
     what: "dark mode by useMediaQuery('(prefers-color-scheme: dark)')",
-    page: {
-      imports:
-        'import Paper from "@mui/material/Paper";\nimport { createTheme, ThemeProvider } from "@mui/material/styles";\nimport useMediaQuery from "@mui/material/useMediaQuery";\nimport { useMemo } from "react";',
-      component:
-        'function Adopted() {\n  const prefersDark = useMediaQuery("(prefers-color-scheme: dark)");\n  const theme = useMemo(() => createTheme({ palette: { mode: prefersDark ? "dark" : "light" } }), [prefersDark]);\n  return (\n    <ThemeProvider theme={theme}>\n      <Paper data-testid="adopted">{prefersDark ? "Dark" : "Light"}</Paper>\n    </ThemeProvider>\n  );\n}',
-    },
+    page: "media-query-dark-mode.tsx",
     colorScheme: "dark",
     works: async (page) => {
       const paper = page.getByTestId("adopted");
@@ -371,15 +325,16 @@ const edits: Edit[] = [
   {
     what: "a file of public/ that the page fetches, offline after the first visit",
     added: { "public/data/greeting.json": '{ "greeting": "Hello from public/" }\n' },
-    page: {
-      imports: 'import { useState } from "react";',
-      component:
-        'function Adopted() {\n  const [greeting, setGreeting] = useState("");\n  const load = () =>\n    fetch("/data/greeting.json")\n      .then((response) => response.json())\n      .then((data: { greeting: string }) => setGreeting(data.greeting), (error: Error) => setGreeting(error.message));\n  return <Button onClick={() => void load()}>{greeting || "Load"}</Button>;\n}',
-    },
-    works: async (page) => {
-      await page.evaluate(() => navigator.serviceWorker.ready);
-      await page.context().setOffline(true);
+    page: "public-file-fetch.tsx",
+    works: async (page, _, offline) => {
+      expect(await installEnd(page)).toBe("activated");
+      // As the browser stops an idle worker: the visit with no network starts it anew.
+      await stopServiceWorkers(page);
+      // The server closed, not the browser's offline emulation, under which a navigation that starts a stopped worker never ends.
+      await offline();
       await page.reload();
+      // The page is the worker's, so its fetch is the worker's to answer.
+      expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe("activated");
       await page.getByRole("button", { name: "Load" }).click();
       await expect(page.getByRole("button", { name: "Hello from public/" })).toBeVisible();
     },
@@ -387,7 +342,7 @@ const edits: Edit[] = [
   {
     what: "a build for the sub-path /app/",
     base: "/app/",
-    works: async (page, lines) => {
+    works: async (page, lines, offline) => {
       const manifest = await page.locator('link[rel="manifest"]').getAttribute("href");
       expect(manifest).toBe("/app/manifest.webmanifest");
       const response = await page.request.get(new URL(manifest!, page.url()).href);
@@ -397,23 +352,26 @@ const edits: Edit[] = [
         expect((await page.request.get(new URL(icon.src, response.url()).href)).ok(), icon.src).toBe(true);
       const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
       expect(new URL(scope).pathname).toBe("/app/");
-      await page.context().setOffline(true);
+      await offline();
       await page.reload();
       await page.getByRole("button", { name: "Increment" }).click();
       await expect(page.locator("main [aria-live] p").nth(1)).toHaveText("1");
       await page.getByRole("button", { name: "1st Sub" }).click();
       await expect.poll(() => lines).toEqual(["1st Sub"]);
       await tooltipShows(page);
+      // Every other address under the sub-path, with any query, is the app's page offline too.
+      for (const address of ["about", "a/b?q=1"]) {
+        await page.goto(new URL(address, scope).href);
+        await page.getByRole("button", { name: "Increment" }).click();
+        await expect(page.locator("main [aria-live] p").nth(1), address).toHaveText("1");
+      }
     },
   },
   {
     what: "useOptimistic, which the runtime lacks",
-    page: {
-      imports: 'import { useOptimistic } from "react";',
-      component: 'function Adopted() {\n  const [shown] = useOptimistic("shown");\n  return <Typography>{shown}</Typography>;\n}',
-    },
+    page: "use-optimistic.tsx",
     refused:
-      /src\/main\.tsx uses useOptimistic from "react", which the runtime \(Preact's compatibility layer, the package "react" here\) does not have/,
+      /src\/adopted\.tsx uses useOptimistic from "react", which the runtime \(Preact's compatibility layer, the package "react" here\) does not have/,
   },
 ];
 
@@ -443,9 +401,14 @@ test.describe("an adopter's first edits", () => {
       const copy = copyProject("adopter-");
       try {
         if (shown) {
+          copyFileSync(join(import.meta.dirname, "adopter-edits", shown), join(copy, "src/adopted.tsx"));
           change(copy, "src/main.tsx", "<SubButtons />", "<SubButtons />\n              <Adopted />");
-          change(copy, "src/main.tsx", 'import { memo } from "react";', `import { memo } from "react";\n${shown.imports}`);
-          writeFileSync(join(copy, "src/main.tsx"), `${readFileSync(join(copy, "src/main.tsx"), "utf8")}\n${shown.component}\n`);
+          change(
+            copy,
+            "src/main.tsx",
+            'import { memo } from "react";',
+            'import { memo } from "react";\nimport { Adopted } from "./adopted";',
+          );
         }
         for (const [file, from, to] of files) change(copy, file, from, to);
         for (const [file, text] of Object.entries(added)) {
@@ -471,13 +434,7 @@ test.describe("an adopter's first edits", () => {
         renameSync(join(copy, "dist"), join(host, base));
         const server = await serve({ root: host, port: 0 });
         try {
-          const problems: string[] = [];
-          const lines: string[] = [];
-          page.on("pageerror", (error) => problems.push(error.message));
-          page.on("console", (message) => {
-            if (message.type() === "log") lines.push(message.text());
-            else if (message.type() === "error") problems.push(message.text());
-          });
+          const { lines, problems } = recordConsole(page);
           if (colorScheme) await page.emulateMedia({ colorScheme });
           const url = new URL(base.slice(1), server.url).href;
           if (firstFrame) {
@@ -491,7 +448,7 @@ test.describe("an adopter's first edits", () => {
             await firstFrame(page);
             release();
           } else await page.goto(url);
-          await works!(page, lines);
+          await works!(page, lines, () => server.close());
           expect(problems).toEqual([]);
         } finally {
           await server.close();
@@ -593,13 +550,7 @@ const pressedEdits: PressedEdit[] = [
 async function opened(browser: Browser, url: string) {
   const context = await browser.newContext();
   const page = await context.newPage();
-  const lines: string[] = [];
-  const problems: string[] = [];
-  page.on("console", (message) => {
-    if (message.type() === "log") lines.push(message.text());
-    else if (message.type() === "error") problems.push(message.text());
-  });
-  page.on("pageerror", (error) => problems.push(error.message));
+  const { lines, problems } = recordConsole(page);
   await page.goto(url, { waitUntil: "commit" });
   await expect(home(page).counter).toHaveText("0");
   return { page, lines, problems, close: () => context.close() };

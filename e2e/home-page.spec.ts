@@ -64,29 +64,6 @@ test.describe("the home page", () => {
 });
 
 test.describe("the floating action button", () => {
-  test("counts mouse clicks, Enter and Space, and changes nothing else", async ({ page }) => {
-    const { fab, counter, heading, label, subButton } = home(page);
-    for (let k = 1; k <= 3; k++) {
-      await fab.click();
-      await expect(counter).toHaveText(String(k));
-    }
-    await fab.focus();
-    await page.keyboard.press("Enter");
-    await expect(counter).toHaveText("4");
-    await page.keyboard.press("Space");
-    await expect(counter).toHaveText("5");
-
-    await expect(heading).toBeVisible();
-    await expect(label).toBeVisible();
-    for (const [index, text] of labels.entries()) expect(await subButton(index as 0 | 1 | 2).textContent()).toBe(text);
-  });
-
-  test("shows the tooltip Increment on hover", async ({ page }) => {
-    await home(page).fab.hover();
-    await expect(page.getByRole("tooltip")).toHaveText("Increment");
-    await expect(home(page).counter).toHaveText("0");
-  });
-
   test.describe("on a touch screen", () => {
     test.use({ hasTouch: true, isMobile: true, userAgent: androidAgent, viewport: { width: 412, height: 915 } });
 
@@ -117,40 +94,6 @@ test.describe("the floating action button", () => {
 
       await page.touchscreen.tap(box.x + 28, box.y + 28);
       await expect(home(page).counter).toHaveText("1");
-    });
-  });
-});
-
-test.describe("the Sub buttons", () => {
-  test("write their names in press order, once per press, leaving the counter alone", async ({ page, consoleLines }) => {
-    const { subButton, fab, counter } = home(page);
-    await fab.click();
-    await subButton(0).click();
-    await subButton(1).click();
-    await subButton(2).click();
-    await subButton(1).dblclick();
-    await subButton(0).focus();
-    await page.keyboard.press("Enter");
-
-    await expect.poll(() => consoleLines).toEqual(["1st Sub", "2nd Sub", "3th Sub", "2nd Sub", "2nd Sub", "1st Sub"]);
-    await expect(counter).toHaveText("1");
-  });
-});
-
-test.describe("density", () => {
-  test.describe("on a desktop", () => {
-    test("is compact: text buttons 28 px high", async ({ page }) => {
-      expect((await home(page).subButton(0).boundingBox())!.height).toBe(28);
-      expect((await home(page).fab.boundingBox())!.height).toBe(56);
-    });
-  });
-
-  test.describe("on Android", () => {
-    test.use({ userAgent: androidAgent });
-
-    test("is standard: text buttons 36 px high", async ({ page }) => {
-      expect((await home(page).subButton(0).boundingBox())!.height).toBe(36);
-      expect((await home(page).fab.boundingBox())!.height).toBe(56);
     });
   });
 });

@@ -50,7 +50,13 @@ for (const { name, start } of engines) {
       ).toEqual({ title: "React Demo", heading: "Lunaverdex Demo Home Page", lang: "en-US", labels: [...labels] });
     });
 
-    test("counts clicks, Enter and Space on the floating action button", async ({ baseURL }) => {
+    const unchanged = `return {
+      heading: document.querySelector("h1")?.textContent,
+      label: [...document.querySelectorAll("p")].some((p) => p.textContent === "You have pushed the button this many times:"),
+      labels: [...document.querySelectorAll("main button:not([aria-label])")].map((button) => button.textContent),
+    };`;
+
+    test("counts clicks, Enter and Space on the floating action button, and changes nothing else", async ({ baseURL }) => {
       const app = await open(baseURL!);
       await app.click(fab);
       await app.click(fab);
@@ -60,15 +66,22 @@ for (const { name, start } of engines) {
       await expect.poll(counter).toBe("3");
       await app.press(" ");
       await expect.poll(counter).toBe("4");
+      expect(await app.evaluate(unchanged)).toEqual({ heading: "Lunaverdex Demo Home Page", label: true, labels: [...labels] });
     });
 
-    test("writes the Sub buttons' lines in press order and leaves the counter alone", async ({ baseURL }) => {
+    test("writes the Sub buttons' lines in press order, once per press, and leaves the counter alone", async ({ baseURL }) => {
       const app = await open(baseURL!);
+      await app.click(fab);
+      await expect.poll(counter).toBe("1");
       for (const index of [0, 1, 2, 1]) await app.click(subButton(index));
+      await app.dblclick(subButton(0));
       await app.evaluate(`document.querySelector('${subButton(2)}').focus();`);
       await app.press("Enter");
-      await expect.poll(() => app.consoleLines()).toEqual(["1st Sub", "2nd Sub", "3th Sub", "2nd Sub", "3th Sub"]);
-      expect(await counter()).toBe("0");
+      await expect
+        .poll(() => app.consoleLines())
+        .toEqual(["1st Sub", "2nd Sub", "3th Sub", "2nd Sub", "1st Sub", "1st Sub", "3th Sub"]);
+      expect(await counter()).toBe("1");
+      expect(await app.evaluate(unchanged)).toEqual({ heading: "Lunaverdex Demo Home Page", label: true, labels: [...labels] });
     });
 
     test("answers presses before its scripts arrive, and the app goes on from them", async ({ baseURL }) => {

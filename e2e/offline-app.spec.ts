@@ -1,13 +1,17 @@
 import { cpSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { brotliCompressSync, gzipSync } from "node:zlib";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
+import { preview } from "vite";
 import { findChromium } from "../browsers/find.mjs";
 import { compressFiles } from "../build/compress.mjs";
+import { filesIn } from "../build/files-in.mjs";
 import { serve } from "../server/serve.mjs";
-import { writeServiceWorker } from "../build/service-worker.mjs";
+import { largestKeptFile, writeServiceWorker } from "../build/service-worker.mjs";
 import { expect, home, test } from "./support/fixtures";
+import { installEnd } from "./support/service-worker";
 
 const dist = fileURLToPath(new URL("../dist/", import.meta.url));
 
@@ -71,6 +75,46 @@ test.describe("the installable app", () => {
   });
 });
 
+test.describe("an offline visit after the first", () => {
+  test("answers the app's page at every address of the app, with any query, and no page for a missing file", async ({
+    context,
+    baseURL,
+  }) => {
+    const page = await context.newPage();
+    await page.goto(baseURL!);
+    expect(await installEnd(page)).toBe("activated");
+    await context.setOffline(true);
+
+    for (const address of ["?q=1", "?anything", "?utm_source=x", "about", "a/b", "a/b/?q=1#top"]) {
+      await page.goto(new URL(address, baseURL).href);
+      await home(page).fab.click();
+      await expect(home(page).counter, address).toHaveText("1");
+    }
+    // A request that is not a navigation goes to the network, which is not there.
+    const missing = ["/assets/nope.js", "/missing.png", "/about"];
+    const answers = await page.evaluate(
+      (paths) =>
+        Promise.all(
+          paths.map((path) =>
+            fetch(path).then(
+              (response) => response.status,
+              () => "no answer",
+            ),
+          ),
+        ),
+      missing,
+    );
+    expect(answers).toEqual(missing.map(() => "no answer"));
+    // A file of the build with a query is that file, as the server sends it.
+    expect(await page.evaluate(async () => (await fetch("/manifest.webmanifest?v=2")).json())).toMatchObject({
+      name: "React Demo",
+    });
+    // Nor is a navigation to what names a file, as the server has it.
+    for (const address of ["missing.png", ".well-known/change-password"])
+      await expect(page.goto(new URL(address, baseURL).href), address).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
+  });
+});
+
 test.describe("a new build", () => {
   // The build, copied to a folder whose contents a test swaps for the next build's.
   let site: string;
@@ -85,6 +129,18 @@ test.describe("a new build", () => {
     rmSync(site, { recursive: true, force: true });
   });
 
+  /** Removes the build's compressed forms, which a build writes after its worker, from the copy. */
+  const removeCompressedForms = () => {
+    for (const name of filesIn(site)) if (/\.(br|gz)$/.test(name)) rmSync(join(site, name));
+  };
+
+  /** Writes the copy's worker anew as the build does: before the compressed forms. */
+  async function writeWorkerAnew() {
+    removeCompressedForms();
+    await writeServiceWorker(`${site}/`);
+    compressFiles(site);
+  }
+
   /**
    * Deploys a next build: every script under a new hashed name, the old ones
    * gone, every reference renamed (the page's and the scripts' own), a new
@@ -95,17 +151,13 @@ test.describe("a new build", () => {
     const renamed = readdirSync(assets)
       .filter((name) => name.endsWith(".js"))
       .map((name) => [name, name.replace(/\.js$/, "-next.js")] as const);
-    for (const [old, next] of renamed) {
-      renameSync(join(assets, old), join(assets, next));
-      for (const compressed of [".br", ".gz"]) rmSync(join(assets, old + compressed), { force: true });
-    }
+    for (const [old, next] of renamed) renameSync(join(assets, old), join(assets, next));
     for (const file of [join(site, "index.html"), ...renamed.map(([, next]) => join(assets, next))]) {
       let text = readFileSync(file, "utf8");
       for (const [old, next] of renamed) text = text.replaceAll(old, next);
       writeFileSync(file, `${text}${file.endsWith(".js") ? "\n// next build\n" : ""}`);
     }
-    await writeServiceWorker(`${site}/`);
-    compressFiles(site);
+    await writeWorkerAnew();
     return /src="([^"]+\.js)"/.exec(readFileSync(join(site, "index.html"), "utf8"))![1]!;
   }
 
@@ -171,18 +223,7 @@ test.describe("a new build", () => {
     writeFileSync(join(site, "index.html"), `${original.toString("utf8")}<!-- another build -->`);
     for (const compressed of [".br", ".gz"]) rmSync(join(site, `index.html${compressed}`));
     await page.goto(server.url);
-    // The page's own registration of its worker, and how the worker's install ends.
-    const ended = await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.register("/sw.js");
-      const worker = registration.installing ?? registration.waiting ?? registration.active;
-      if (worker === null || worker.state === "activated" || worker.state === "redundant") return worker?.state;
-      return new Promise<string>((resolve) =>
-        worker.addEventListener("statechange", () => {
-          if (worker.state === "activated" || worker.state === "redundant") resolve(worker.state);
-        }),
-      );
-    });
-    expect(ended).toBe("redundant");
+    expect(await installEnd(page)).toBe("redundant");
     expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active ?? null)).toBeNull();
     expect(Object.values(await cachedBodies(page)).some((body) => body.includes("another build"))).toBe(false);
 
@@ -197,6 +238,139 @@ test.describe("a new build", () => {
     await home(page).fab.click();
     await expect(home(page).counter).toHaveText("1");
   });
+
+  /** The paths of the files the service worker keeps. */
+  const cachedPaths = (page: Page) =>
+    page.evaluate(async () => {
+      const paths: string[] = [];
+      for (const name of await caches.keys())
+        for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
+      return paths;
+    });
+
+  test("source maps and files above the largest kept size are served but not kept, and the build names the large ones", async ({
+    context,
+  }) => {
+    const script = readdirSync(join(site, "assets")).find((name) => name.endsWith(".js"))!;
+    const files = {
+      [`/assets/${script}.map`]: Buffer.from('{"version":3,"sources":[],"mappings":""}'),
+      "/world.map": Buffer.from("a file of the app's own that ends in .map\n"),
+      "/at-limit.bin": Buffer.alloc(largestKeptFile, 1),
+      // With no extension, so that only the worker's list tells it from a client route.
+      "/large": Buffer.alloc(largestKeptFile + 1, 2),
+    };
+    for (const [path, content] of Object.entries(files)) writeFileSync(join(site, path), content);
+    const said: string[] = [];
+    const error = console.error;
+    console.error = (line: string) => said.push(line);
+    try {
+      await writeWorkerAnew();
+    } finally {
+      console.error = error;
+    }
+    expect(said).toEqual([
+      "Served but not available offline, as above 20 MiB (largestKeptFile in build/service-worker.mjs): large.",
+    ]);
+
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    // The page the worker answers, whose requests it sees.
+    await page.reload();
+    const cached = await cachedPaths(page);
+    expect(cached).toEqual(expect.arrayContaining(["/world.map", "/at-limit.bin"]));
+    expect(cached).not.toContain(`/assets/${script}.map`);
+    expect(cached).not.toContain("/large");
+
+    // Past the browser's own cache, which is not the worker's to keep.
+    const sizes = (paths: string[]) =>
+      page.evaluate(
+        (paths) =>
+          Promise.all(
+            paths.map((path) =>
+              fetch(path, { cache: "no-store" }).then(
+                async (response) => (await response.arrayBuffer()).byteLength,
+                () => "no answer",
+              ),
+            ),
+          ),
+        paths,
+      );
+    expect(await sizes(Object.keys(files))).toEqual(Object.values(files).map((content) => content.length));
+    // Offline, what is not kept is not there, and a navigation to it is not answered with the page.
+    await context.setOffline(true);
+    expect(await sizes(Object.keys(files))).toEqual([
+      "no answer",
+      files["/world.map"].length,
+      files["/at-limit.bin"].length,
+      "no answer",
+    ]);
+    for (const path of [`assets/${script}.map`, "large"])
+      await expect(page.goto(new URL(path, server.url).href), path).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
+  });
+
+  // The hosts a build meets: its own server, which sends a .gz or .br file of public/ as it is, and
+  // Vite's preview (sirv), which sends it by its name in that content coding.
+  const hosts = [
+    { host: "the app's own server", open: async () => ({ url: server.url, close: async () => {} }) },
+    {
+      host: "Vite's preview",
+      open: async () => {
+        const host = await preview({ configFile: false, logLevel: "silent", build: { outDir: site }, preview: { port: 0 } });
+        return { url: host.resolvedUrls!.local[0]!, close: () => host.close() };
+      },
+    },
+  ];
+  for (const { host, open } of hosts) {
+    test(`an adopter's .gz and .br files are kept by their names, and a file beside an older .gz of its name as it is, on ${host}`, async ({
+      context,
+    }) => {
+      removeCompressedForms();
+      const files = {
+        "/data.json": '{ "version": 2 }\n',
+        // An older copy of data.json, which the adopter left beside it.
+        "/data.json.gz": gzipSync('{ "version": 1 }\n'),
+        "/archive.tar.gz": gzipSync("an archive of the app's own"),
+        "/notes.txt.br": brotliCompressSync("notes of the app's own"),
+      };
+      for (const [path, content] of Object.entries(files)) writeFileSync(join(site, path), content);
+      // As the build does: the worker, then the compressed forms, which leave the adopter's files alone.
+      await writeServiceWorker(`${site}/`);
+      const error = console.error;
+      console.error = () => {};
+      try {
+        compressFiles(site);
+      } finally {
+        console.error = error;
+      }
+      const { url, close } = await open();
+      try {
+        const online = await Promise.all(
+          Object.keys(files).map(async (path) => (await context.request.get(new URL(path, url).href)).body()),
+        );
+        expect(online[0]!.toString()).toBe(files["/data.json"]);
+        const page = await context.newPage();
+        await page.goto(url);
+        // A hash its files do not have as the host sends them would fail the install.
+        expect(await installEnd(page)).toBe("activated");
+        await context.setOffline(true);
+        await page.reload();
+        const offline = await page.evaluate(
+          (paths) =>
+            Promise.all(
+              paths.map(async (path) => {
+                const response = await fetch(path, { cache: "no-store" }).catch(() => undefined);
+                return response === undefined ? "no answer" : [...new Uint8Array(await response.arrayBuffer())].join(",");
+              }),
+            ),
+          Object.keys(files),
+        );
+        expect(offline).toEqual(online.map((body) => [...body].join(",")));
+      } finally {
+        await close();
+      }
+    });
+  }
 
   test("a cached file whose content is not the build's is noticed and fetched again", async ({ context }) => {
     const page = await context.newPage();

@@ -5,11 +5,12 @@ import { policyWith } from "../csp.mjs";
  * Under the development server, pages carry the policy of what ships
  * (build/csp.mjs), so that a request to another origin, an inline script or
  * a form that posts anywhere fails while developing as it would in
- * production. The one difference: styles may be inline, since the
- * development server and emotion insert every stylesheet as a style element.
+ * production, and a style inserted while the page runs applies in both.
+ * The one addition is for the development server's own client.
  */
 export function devPolicy(): Plugin {
-  const policy = `${policyWith([], ["'unsafe-inline'"])}; frame-ancestors 'none'`;
+  // Vite's client waits for a restarted server in a worker it makes from a blob.
+  const policy = `${policyWith([])}; worker-src 'self' blob:; frame-ancestors 'none'`;
   return {
     name: "dev-policy",
     apply: "serve",

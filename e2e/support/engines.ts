@@ -8,6 +8,7 @@ import puppeteer from "puppeteer-core";
 import { Builder, By, Capabilities, Key as WebDriverKey, type WebDriver } from "selenium-webdriver";
 import { findChromium, findFirefox, findMiniBrowser, findWebKitDriver } from "../../browsers/find.mjs";
 import { startDisplay } from "./display";
+import { recordConsole } from "./console";
 import { freePort } from "./free-port";
 
 /** A page open on the app, in one engine. */
@@ -16,6 +17,8 @@ export interface EnginePage {
   evaluate<T>(script: string): Promise<T>;
   /** Clicks the element `selector` finds, as a mouse would. */
   click(selector: string): Promise<void>;
+  /** Double-clicks the element `selector` finds, as a mouse would. */
+  dblclick(selector: string): Promise<void>;
   /** Moves the mouse over the element `selector` finds. */
   hover(selector: string): Promise<void>;
   /** Clicks the element `selector` finds at `across` (0 to 1) of its width, halfway down, as a mouse would. */
@@ -72,19 +75,14 @@ async function startChromium(): Promise<Engine> {
     async open(url, { userAgent, untilLoaded = true } = {}) {
       const context = await browser.newContext(userAgent === undefined ? {} : { userAgent });
       const page = await context.newPage();
-      const lines: string[] = [];
-      const problems: string[] = [];
-      page.on("console", (message) => {
-        if (message.type() === "log") lines.push(message.text());
-        else if (message.type() === "error" || message.type() === "warning") problems.push(message.text());
-      });
-      page.on("pageerror", (error) => problems.push(error.message));
+      const { lines, problems } = recordConsole(page);
       const evaluate = <T>(script: string) => page.evaluate(`(() => { ${script} })()`) as Promise<T>;
       if (untilLoaded) await page.goto(url);
       else await arrive(evaluate, url);
       return {
         evaluate,
         click: (selector) => page.click(selector),
+        dblclick: (selector) => page.dblclick(selector),
         async clickAt(selector, across) {
           const box = (await page.locator(selector).boundingBox())!;
           await page.click(selector, { position: { x: box.width * across, y: box.height / 2 } });
@@ -117,19 +115,14 @@ async function startFirefox(): Promise<Engine> {
     async open(url, { userAgent, untilLoaded = true } = {}) {
       const own = userAgent === undefined ? undefined : await launch(userAgent);
       const page = await (own ?? browser).newPage();
-      const lines: string[] = [];
-      const problems: string[] = [];
-      page.on("console", (message) => {
-        if (message.type() === "log") lines.push(message.text());
-        else if (message.type() === "error" || message.type() === "warn") problems.push(message.text());
-      });
-      page.on("pageerror", (error) => problems.push(String(error)));
+      const { lines, problems } = recordConsole(page);
       const evaluate = <T>(script: string) => page.evaluate(`(() => { ${script} })()`) as Promise<T>;
       if (untilLoaded) await page.goto(url);
       else await arrive(evaluate, url);
       return {
         evaluate,
         click: (selector) => page.click(selector),
+        dblclick: (selector) => page.click(selector, { count: 2 }),
         async clickAt(selector, across) {
           const element = (await page.$(selector))!;
           const box = (await element.boundingBox())!;
@@ -252,6 +245,13 @@ async function startWebKit(): Promise<Engine> {
       return {
         evaluate: <T>(source: string) => script<T>(source),
         click: (selector) => answered(`a click on ${selector}`, async () => (await find(selector)).click()),
+        dblclick: (selector) =>
+          answered(`a double click on ${selector}`, async () =>
+            session
+              .actions()
+              .doubleClick(await find(selector))
+              .perform(),
+          ),
         hover: (selector) =>
           answered(`a hover on ${selector}`, async () =>
             session

@@ -1,4 +1,5 @@
-import { test as base, expect, type ConsoleMessage, type Page } from "@playwright/test";
+import { test as base, expect, type Page } from "@playwright/test";
+import { recordConsole } from "./console";
 
 export const labels = [" >>>>>1st Sub<<<<<<", " >>>>>2nd Sub<<<<<<", " >>>>>3th Sub<<<<<<"] as const;
 
@@ -50,13 +51,8 @@ export const test = base.extend<{ consoleLines: string[]; holdScripts: boolean; 
     await use(release);
   },
   page: async ({ page, baseURL, consoleLines, holdScripts, releaseScripts }, use) => {
-    const problems: string[] = [];
+    const { problems } = recordConsole(page, consoleLines);
     const ownOrigin = new URL(baseURL!).origin;
-    page.on("console", (message: ConsoleMessage) => {
-      if (message.type() === "log") consoleLines.push(message.text());
-      else if (message.type() === "error" || message.type() === "warning") problems.push(`${message.type()}: ${message.text()}`);
-    });
-    page.on("pageerror", (error) => problems.push(`uncaught: ${error.message}`));
     page.on("request", (request) => {
       const url = new URL(request.url());
       if (url.protocol.startsWith("http") && url.origin !== ownOrigin) problems.push(`request to ${url.origin}`);

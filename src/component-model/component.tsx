@@ -265,5 +265,6 @@ export function updateApplication(next: Readonly<Record<string, unknown>>): bool
 }
 
 // The running application's states and kinds live in this module: an edit of
-// it cannot be taken in place, so it loads the page anew.
-if (import.meta.hot) import.meta.hot.accept(() => location.reload());
+// it cannot be taken in place, so it loads the page anew. New code that failed
+// to load (a syntax error) leaves the page as it is, behind Vite's error overlay.
+if (import.meta.hot) import.meta.hot.accept((next) => next && location.reload());

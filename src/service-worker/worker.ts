@@ -4,11 +4,20 @@
 // uses, so that the app works with no network; a new build's worker fetches
 // all of its files before it takes over, once no window of the old build is
 // open, and then drops the old ones.
-import { addPlugins, cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from "workbox-precaching";
+import {
+  addPlugins,
+  cleanupOutdatedCaches,
+  createHandlerBoundToURL,
+  precacheAndRoute,
+  type PrecacheEntry,
+} from "workbox-precaching";
 import { registerRoute } from "workbox-routing";
 import { CacheFirst } from "workbox-strategies";
+import { hasIntegrity } from "./integrity";
 
 declare const self: ServiceWorkerGlobalScope;
+/** The files of the build that it serves but does not keep offline (build/service-worker.mjs puts them in). */
+declare const __FILES_NOT_KEPT__: string[];
 
 const manifest: PrecacheEntry[] = self.__WB_MANIFEST.map((entry) => (typeof entry === "string" ? { url: entry } : entry));
 // The hash each file's content must have, by its address.
@@ -21,12 +30,6 @@ function addressOf(request: Request): string {
   return url.href;
 }
 
-/** Whether `response`'s body has the hash `expected` ("sha384-…"). */
-async function hasIntegrity(response: Response, expected: string): Promise<boolean> {
-  const digest = await crypto.subtle.digest("SHA-384", await response.clone().arrayBuffer());
-  return `sha384-${btoa(String.fromCharCode(...new Uint8Array(digest)))}` === expected;
-}
-
 // Installing fetches each file with its hash, so that a file of another build
 // (one put in place while this worker installs) fails the install, which the
 // browser tries again at the next visit. A cached copy is served at once and
@@ -37,7 +40,7 @@ const checked = new Set<string>();
 
 /** Checks the copy of `request` cached in `cacheName` against `expected`; replaces one that fails. */
 async function check(cacheName: string, request: Request, cached: Response, expected: string): Promise<void> {
-  if (await hasIntegrity(cached, expected)) return;
+  if (await hasIntegrity(cached.body, expected)) return;
   const cache = await caches.open(cacheName);
   await cache.delete(request);
   checked.delete(request.url);
@@ -59,8 +62,25 @@ addPlugins([
     },
   },
 ]);
-precacheAndRoute(manifest);
+// The server sends a file by its path, whatever the query; so does the worker
+// (workbox ignores only utm_ and fbclid parameters by default).
+precacheAndRoute(manifest, { ignoreURLParametersMatching: [/.*/] });
 cleanupOutdatedCaches();
+
+// A navigation to any other address of the app, one that names no file (a
+// client route), is the app's page, as the server answers it. A path that
+// names a file as the server has it (its last part has an extension, or it is
+// under .well-known/) and the build's files that the worker does not keep go
+// to the network, as does every request that is not a navigation: a missing
+// script or image is the server's 404, never the page.
+const notKept = new Set(__FILES_NOT_KEPT__.map((name) => new URL(name, self.location.href).href));
+const wellKnown = new URL(".well-known/", self.location.href).href;
+/** Whether `url` is an address of the app that names no file. */
+const isClientRoute = (url: URL) =>
+  !/\.\w+$/.test(url.pathname.slice(url.pathname.lastIndexOf("/") + 1)) &&
+  !url.href.startsWith(wellKnown) &&
+  !notKept.has(`${url.origin}${url.pathname}`);
+registerRoute(({ request, url }) => request.mode === "navigate" && isClientRoute(url), createHandlerBoundToURL("index.html"));
 
 // The font files for text beyond ASCII are kept once a page has needed them.
 const assets = new URL("assets/", self.location.href).href;

@@ -1,0 +1,5 @@
+import InitColorSchemeScript from "@mui/material/InitColorSchemeScript";
+
+export function Adopted() {
+  return <InitColorSchemeScript attribute="data" />;
+}
