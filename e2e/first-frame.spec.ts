@@ -4,6 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { serve } from "../server/serve.mjs";
 import { androidAgent, expect, home, labels, platforms, takenOver, test } from "./support/fixtures";
+import type { Browser, Page } from "@playwright/test";
+import { freePort } from "./support/free-port";
 import { copyProject, plainEnv } from "./support/project-copy";
 
 test.describe("the first frame", () => {
@@ -250,13 +252,32 @@ const stepsAside = (place: string, reached: string) =>
 
 const counterField = "private _counter = 0n;";
 
+/** Opens `url` in a new page of `browser`: the app's head and heading, `works`, and no console error or warning. */
+async function worksOn(browser: Browser, url: string, works: (page: Page) => Promise<void>) {
+  const page = await browser.newPage();
+  try {
+    const problems: string[] = [];
+    page.on("pageerror", (error) => problems.push(error.message));
+    page.on("console", (message) => {
+      if (message.type() === "error" || message.type() === "warning") problems.push(message.text());
+    });
+    await page.goto(url);
+    await expect(page).toHaveTitle("React Demo");
+    await expect(home(page).heading).toBeVisible();
+    await works(page);
+    expect(problems).toEqual([]);
+  } finally {
+    await page.close();
+  }
+}
+
 test.describe("a render that needs the browser", () => {
   test.describe.configure({ mode: "parallel", timeout: 120_000 });
 
   const rows: {
     what: string;
     change: (copy: string) => RegExp;
-    works: (page: import("@playwright/test").Page) => Promise<void>;
+    works: (page: Page) => Promise<void>;
   }[] = [
     {
       what: "a count read from localStorage as its state is made",
@@ -299,7 +320,9 @@ test.describe("a render that needs the browser", () => {
   ];
 
   for (const { what, change, works } of rows) {
-    test(`${what}: builds without a first frame, says where, and the app draws the page`, async ({ browser }) => {
+    test(`${what}: builds without a first frame, says where, and the app draws the page as under the development server`, async ({
+      browser,
+    }) => {
       const copy = copyProject("needs-browser-");
       try {
         const says = change(copy);
@@ -308,22 +331,28 @@ test.describe("a render that needs the browser", () => {
         expect(ok, said).toBe(true);
         expect(readFileSync(join(copy, "dist/index.html"), "utf8")).toContain('<div id="root"></div>');
         const server = await serve({ root: join(copy, "dist"), port: 0 });
-        const page = await browser.newPage();
         try {
-          const problems: string[] = [];
-          page.on("pageerror", (error) => problems.push(error.message));
-          page.on("console", (message) => {
-            if (message.type() === "error" || message.type() === "warning") problems.push(message.text());
-          });
-          await page.goto(server.url);
-          // Its head is the app's, as with a first frame.
-          await expect(page).toHaveTitle("React Demo");
-          await expect(home(page).heading).toBeVisible();
-          await works(page);
-          expect(problems).toEqual([]);
+          await worksOn(browser, server.url, works);
         } finally {
-          await page.close();
           await server.close();
+        }
+        // And as under the development server.
+        const port = await freePort();
+        const dev = spawn(
+          process.execPath,
+          ["node_modules/vite/bin/vite.js", "--host", "127.0.0.1", "--port", String(port), "--strictPort"],
+          { cwd: copy, env: plainEnv, stdio: "ignore" },
+        );
+        try {
+          const url = `http://127.0.0.1:${port}/`;
+          const up = () =>
+            fetch(url)
+              .then((response) => response.ok)
+              .catch(() => false);
+          await expect.poll(up, { timeout: 30_000 }).toBe(true);
+          await worksOn(browser, url, works);
+        } finally {
+          dev.kill();
         }
       } finally {
         rmSync(copy, { recursive: true, force: true });
