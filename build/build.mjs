@@ -120,8 +120,9 @@ async function buildClient(client) {
     for (const { trim, reason } of stepAside) steppedAside.set(trim, reason);
     if (stepAside.length > 0) continue;
     try {
-      const page = await writeFirstFrame(project, client, `${work}first-frame/`, { base, trims });
-      const cost = `${(bytes - trimmedBytes).toLocaleString("en-US")} bytes brotli more at start`;
+      const page = await writeFirstFrame(project, client, `${work}first-frame/`, { base, trims, startBytes: bytes });
+      const more = bytes - trimmedBytes;
+      const cost = `${Math.abs(more).toLocaleString("en-US")} bytes brotli ${more < 0 ? "less" : "more"} at start`;
       for (const [trim, reason] of steppedAside) {
         const others = steppedAside.size > 1 ? `, shared by the ${steppedAside.size} trims that stepped aside` : "";
         console.error(

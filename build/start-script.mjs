@@ -34,13 +34,18 @@ export function startScript(output) {
 }
 
 /**
- * What `bytes` of script at start cost on the phone link: their transfer, plus one round trip.
+ * The seconds that `bytes` of script at start take on the phone link: their transfer, plus one round trip.
+ * @param {number} bytes
+ */
+export const phoneLinkSeconds = (bytes) => bytes / phoneLink.bytesPerSecond + phoneLink.roundTripSeconds;
+
+/**
+ * What `bytes` of script at start cost on the phone link.
  * @param {number} bytes
  */
 export function startScriptCost(bytes) {
-  const seconds = bytes / phoneLink.bytesPerSecond + phoneLink.roundTripSeconds;
   return (
     `The script loaded at start is ${bytes.toLocaleString("en-US")} bytes brotli: ` +
-    `about ${seconds.toFixed(2)} s on a phone link (1.6 Mbit/s down, 150 ms round trip).`
+    `about ${phoneLinkSeconds(bytes).toFixed(2)} s on a phone link (1.6 Mbit/s down, 150 ms round trip).`
   );
 }

@@ -10,8 +10,9 @@ import { startScript, startScriptCost } from "./start-script.mjs";
 // this app is caught: a trim or a lazy load that stopped working, or a
 // dependency that grew. They are this screen's, not an adopter's: raise them
 // when the screen grows on purpose (a component added, say; the patches of
-// src/runtime/compat-patches.ts took the start script from 50,083 to 50,736).
-const startScriptBudget = 50_800;
+// src/runtime/compat-patches.ts took the start script from 50,083 to 50,736,
+// what the take-over keeps and replays to 50,847).
+const startScriptBudget = 50_900;
 const inlineScriptBudget = 3000;
 
 const project = fileURLToPath(new URL("..", import.meta.url));

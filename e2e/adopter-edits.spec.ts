@@ -233,7 +233,7 @@ const edits: Edit[] = [
   {
     what: "an Autocomplete, whose popper is needed at start",
     page: "autocomplete.tsx",
-    says: /^Trim "tooltip popper later" of build\/plugins\/trims\.ts steps aside: @mui\/material\/Popper\/Popper\.mjs is loaded at start anyway, imported by .*; the build keeps the real module \(-?[\d,]+ bytes brotli more at start\)\.$/m,
+    says: /^Trim "tooltip popper later" of build\/plugins\/trims\.ts steps aside: @mui\/material\/Popper\/Popper\.mjs is loaded at start anyway, imported by .*; the build keeps the real module \([\d,]+ bytes brotli (?:more|less) at start\)\.$/m,
     works: async (page) => {
       await page.getByLabel("Fruit").click();
       await page.getByRole("option", { name: "Banana" }).click();

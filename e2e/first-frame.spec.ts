@@ -1,4 +1,12 @@
+import { execFileSync, spawn } from "node:child_process";
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { serve } from "../server/serve.mjs";
 import { androidAgent, expect, home, labels, platforms, takenOver, test } from "./support/fixtures";
+import type { Browser, Page } from "@playwright/test";
+import { freePort } from "./support/free-port";
+import { copyProject, plainEnv } from "./support/project-copy";
 
 test.describe("the first frame", () => {
   test.use({ holdScripts: true });
@@ -195,4 +203,174 @@ test.describe("a cold load", () => {
       });
     });
   }
+});
+
+// Edits whose render needs the browser, each built on a copy of the project:
+// the build ships the page without a first frame, says where and what it
+// costs, and the app draws the page itself, as under the development server.
+
+/** Builds `copy`; what the build wrote on standard error, and whether it succeeded. */
+function buildCopy(copy: string): Promise<{ ok: boolean; said: string }> {
+  const child = spawn(process.execPath, ["build/build.mjs"], { cwd: copy, env: plainEnv, stdio: ["ignore", "ignore", "pipe"] });
+  let said = "";
+  child.stderr.on("data", (chunk: Buffer) => (said += chunk.toString()));
+  return new Promise((resolve) => child.once("exit", (code) => resolve({ ok: code === 0, said })));
+}
+
+/** Replaces `from` by `to` in the copy's `file`; the line of the copy the edit starts at. */
+function edit(copy: string, file: string, from: string, to: string): number {
+  const path = join(copy, file);
+  const text = readFileSync(path, "utf8");
+  expect(text, file).toContain(from);
+  writeFileSync(path, text.replace(from, to));
+  return text.slice(0, text.indexOf(from)).split("\n").length;
+}
+
+/** Installs `spec` from the registry into the copy alone, with its dependencies but not its peers (ours are there). */
+function installInto(copy: string, spec: string, packages: readonly string[]) {
+  const scratch = mkdtempSync(join(tmpdir(), "package-"));
+  try {
+    writeFileSync(join(scratch, "package.json"), "{}");
+    execFileSync("npm", ["install", "--no-save", "--legacy-peer-deps", "--ignore-scripts", "--no-audit", "--no-fund", spec], {
+      cwd: scratch,
+      stdio: "ignore",
+    });
+    for (const name of packages)
+      cpSync(join(scratch, "node_modules", name), join(copy, "node_modules", name), { recursive: true });
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+const stepsAside = (place: string, reached: string) =>
+  new RegExp(
+    `^The first frame steps aside: ${place} reaches ${reached}, which only the browser has; no first frame: ` +
+      `the page draws when the script has run, about \\d+\\.\\d\\d s later on a phone link\\. ` +
+      `To keep the first frame, read ${reached} in an effect, or guard it with typeof window\\.$`,
+    "m",
+  );
+
+const counterField = "private _counter = 0n;";
+
+/** Opens `url` in a new page of `browser`: the app's head and heading, `works`, and no console error or warning. */
+async function worksOn(browser: Browser, url: string, works: (page: Page) => Promise<void>) {
+  const page = await browser.newPage();
+  try {
+    const problems: string[] = [];
+    page.on("pageerror", (error) => problems.push(error.message));
+    page.on("console", (message) => {
+      if (message.type() === "error" || message.type() === "warning") problems.push(message.text());
+    });
+    await page.goto(url);
+    await expect(page).toHaveTitle("React Demo");
+    await expect(home(page).heading).toBeVisible();
+    await works(page);
+    expect(problems).toEqual([]);
+  } finally {
+    await page.close();
+  }
+}
+
+test.describe("a render that needs the browser", () => {
+  test.describe.configure({ mode: "parallel", timeout: 120_000 });
+
+  const rows: {
+    what: string;
+    change: (copy: string) => RegExp;
+    works: (page: Page) => Promise<void>;
+  }[] = [
+    {
+      what: "a count read from localStorage as its state is made",
+      change: (copy) => {
+        const line = edit(copy, "src/main.tsx", counterField, 'private _counter = BigInt(localStorage.getItem("count") ?? "0");');
+        return stepsAside(`src/main\\.tsx:${line}`, "localStorage");
+      },
+      works: async (page) => {
+        await page.addInitScript(() => localStorage.setItem("count", "41"));
+        await page.reload();
+        await expect(home(page).counter).toHaveText("41");
+        await home(page).fab.click();
+        await expect(home(page).counter).toHaveText("42");
+      },
+    },
+    {
+      what: "a router that reads the address around the app's frame",
+      change: (copy) => {
+        installInto(copy, "react-router@7.18.8", ["react-router", "cookie", "set-cookie-parser"]);
+        edit(
+          copy,
+          "src/main.tsx",
+          'import { memo } from "react";',
+          'import { memo } from "react";\nimport { HashRouter } from "react-router";',
+        );
+        edit(copy, "src/main.tsx", "      <AppFrame", "      <HashRouter>\n      <AppFrame");
+        edit(
+          copy,
+          "src/main.tsx",
+          '        supportedLocales={[{ language: "en", country: "US" }]}\n      />',
+          '        supportedLocales={[{ language: "en", country: "US" }]}\n      />\n      </HashRouter>',
+        );
+        return stepsAside("node_modules/react-router/dist/[\\w/.-]+\\.mjs:\\d+ \\(in HashRouter\\)", "document");
+      },
+      works: async (page) => {
+        await home(page).fab.click();
+        await expect(home(page).counter).toHaveText("1");
+      },
+    },
+  ];
+
+  for (const { what, change, works } of rows) {
+    test(`${what}: builds without a first frame, says where, and the app draws the page as under the development server`, async ({
+      browser,
+    }) => {
+      const copy = copyProject("needs-browser-");
+      try {
+        const says = change(copy);
+        const { ok, said } = await buildCopy(copy);
+        expect(said).toMatch(says);
+        expect(ok, said).toBe(true);
+        expect(readFileSync(join(copy, "dist/index.html"), "utf8")).toContain('<div id="root"></div>');
+        const server = await serve({ root: join(copy, "dist"), port: 0 });
+        try {
+          await worksOn(browser, server.url, works);
+        } finally {
+          await server.close();
+        }
+        // And as under the development server.
+        const port = await freePort();
+        const dev = spawn(
+          process.execPath,
+          ["node_modules/vite/bin/vite.js", "--host", "127.0.0.1", "--port", String(port), "--strictPort"],
+          { cwd: copy, env: plainEnv, stdio: "ignore" },
+        );
+        try {
+          const url = `http://127.0.0.1:${port}/`;
+          const up = () =>
+            fetch(url)
+              .then((response) => response.ok)
+              .catch(() => false);
+          await expect.poll(up, { timeout: 30_000 }).toBe(true);
+          await worksOn(browser, url, works);
+        } finally {
+          dev.kill();
+        }
+      } finally {
+        rmSync(copy, { recursive: true, force: true });
+      }
+    });
+  }
+
+  test("a render that fails otherwise fails the build, naming the line", async () => {
+    const copy = copyProject("render-fails-");
+    try {
+      const line = edit(copy, "src/main.tsx", counterField, 'private _counter = BigInt("x1");');
+      const { ok, said } = await buildCopy(copy);
+      expect(said).toContain(
+        `The build failed: the first frame's render failed at src/main.tsx:${line}: Cannot convert x1 to a BigInt`,
+      );
+      expect(ok).toBe(false);
+    } finally {
+      rmSync(copy, { recursive: true, force: true });
+    }
+  });
 });

@@ -5,7 +5,7 @@
 import { chromium } from "@playwright/test";
 import { spawn } from "node:child_process";
 import puppeteer from "puppeteer-core";
-import { Builder, By, Capabilities, Key, type WebDriver } from "selenium-webdriver";
+import { Builder, By, Capabilities, Key as WebDriverKey, type WebDriver } from "selenium-webdriver";
 import { findChromium, findFirefox, findMiniBrowser, findWebKitDriver } from "../../browsers/find.mjs";
 import { signalGroup } from "../../processes/lifetime.mjs";
 import { startDisplay } from "./display";
@@ -22,14 +22,21 @@ export interface EnginePage {
   dblclick(selector: string): Promise<void>;
   /** Moves the mouse over the element `selector` finds. */
   hover(selector: string): Promise<void>;
-  /** Presses `key` ("Enter" or " ") on the focused element, as a keyboard would. */
-  press(key: "Enter" | " "): Promise<void>;
+  /** Clicks the element `selector` finds at `across` (0 to 1) of its width, halfway down, as a mouse would. */
+  clickAt(selector: string, across: number): Promise<void>;
+  /** Presses `key` on the focused element, as a keyboard would. */
+  press(key: Key): Promise<void>;
+  /** Types `text` into the focused element, key by key. */
+  type(text: string): Promise<void>;
   /** The page's console.log lines so far, in order. */
   consoleLines(): Promise<string[]>;
   /** The page's console errors and warnings and uncaught errors so far. */
   problems(): Promise<string[]>;
   close(): Promise<void>;
 }
+
+/** The keys a test presses. */
+export type Key = "Enter" | " " | "ArrowRight";
 
 export interface OpenOptions {
   /** The user agent the browser gives, instead of its own. */
@@ -77,8 +84,13 @@ async function startChromium(): Promise<Engine> {
         evaluate,
         click: (selector) => page.click(selector),
         dblclick: (selector) => page.dblclick(selector),
+        async clickAt(selector, across) {
+          const box = (await page.locator(selector).boundingBox())!;
+          await page.click(selector, { position: { x: box.width * across, y: box.height / 2 } });
+        },
         hover: (selector) => page.hover(selector),
         press: (key) => page.keyboard.press(key === " " ? "Space" : key),
+        type: (text) => page.keyboard.type(text),
         consoleLines: async () => [...lines],
         problems: async () => [...problems],
         close: () => context.close(),
@@ -112,8 +124,14 @@ async function startFirefox(): Promise<Engine> {
         evaluate,
         click: (selector) => page.click(selector),
         dblclick: (selector) => page.click(selector, { count: 2 }),
+        async clickAt(selector, across) {
+          const element = (await page.$(selector))!;
+          const box = (await element.boundingBox())!;
+          await element.click({ offset: { x: box.width * across, y: box.height / 2 } });
+        },
         hover: (selector) => page.hover(selector),
         press: (key) => page.keyboard.press(key),
+        type: (text) => page.keyboard.type(text),
         consoleLines: async () => [...lines],
         problems: async () => [...problems],
         close: async () => {
@@ -242,13 +260,25 @@ async function startWebKit(): Promise<Engine> {
               .move({ origin: await find(selector) })
               .perform(),
           ),
+        clickAt: (selector, across) =>
+          answered(`a click on ${selector}`, async () => {
+            const element = await find(selector);
+            const { width } = await element.getRect();
+            // WebDriver's offsets are from the element's centre.
+            await session
+              .actions()
+              .move({ origin: element, x: Math.round(width * (across - 0.5)), y: 0 })
+              .click()
+              .perform();
+          }),
         press: (key) =>
           answered(`the key ${JSON.stringify(key)}`, () =>
             session
               .actions()
-              .sendKeys(key === " " ? Key.SPACE : Key.ENTER)
+              .sendKeys({ " ": WebDriverKey.SPACE, Enter: WebDriverKey.ENTER, ArrowRight: WebDriverKey.ARROW_RIGHT }[key])
               .perform(),
           ),
+        type: (text) => answered(`the text ${JSON.stringify(text)}`, () => session.actions().sendKeys(text).perform()),
         consoleLines: async () => (await recorded()).lines,
         problems: async () => (await recorded()).problems,
         close: () => answered("the end of the session", () => session.quit()),

@@ -18,10 +18,20 @@ import { StrictMode, type ReactElement } from "react";
 import { renderToString } from "react-dom/server";
 import { mount, State, StatefulComponent } from "../component-model/component";
 import { MyApp } from "../main";
-import { FrameSettingsSink, type FrameSettings } from "../material/frame-settings";
+import { AppFrame, type AppFrameProps } from "../material/components";
+import { FrameSettingsSink, frameSettingsOf, type FrameSettings } from "../material/frame-settings";
 import { longPressAttribute } from "../material/long-press";
 import { checkCountField, checkHandlerField, learnHandler, type Why } from "./learn";
-import { answersAttribute, pressAttribute, runsOnPress, showsAttribute, type Answer, type Answers, type Count } from "./protocol";
+import {
+  answersAttribute,
+  discrete,
+  pressAttribute,
+  runsOnPress,
+  showsAttribute,
+  type Answer,
+  type Answers,
+  type Count,
+} from "./protocol";
 
 type Element = DefaultTreeAdapterMap["element"];
 type Node = DefaultTreeAdapterMap["node"];
@@ -58,6 +68,8 @@ interface Render {
   readonly html: string;
   /** By press key, what the element's click runs. */
   readonly presses: ReadonlyMap<string, unknown>;
+  /** By press key, the events the element's handlers take. */
+  readonly listens: ReadonlyMap<string, readonly string[]>;
   readonly states: readonly State<StatefulComponent>[];
   /** By count key (traced renders only). */
   readonly counts: ReadonlyMap<string, TracedCount>;
@@ -73,6 +85,23 @@ function clickHandling(props: Record<string, unknown>): unknown {
 }
 
 /**
+ * The events an element's handler props take, as the page names them
+ * (`onDoubleClick` is "dblclick"; `onChange` is "input" or "change", as the
+ * runtime chooses by the control); none where it has no handler.
+ */
+function listenedEvents(props: Record<string, unknown>): string[] {
+  const events = new Set<string>();
+  for (const [name, value] of Object.entries(props)) {
+    const event = /^on([A-Z]\w*?)(?:Capture)?$/.exec(name)?.[1]?.toLowerCase();
+    if (event === undefined || typeof value !== "function") continue;
+    if (event === "doubleclick") events.add("dblclick");
+    else if (event === "change") events.add("input").add("change");
+    else events.add(event);
+  }
+  return [...events];
+}
+
+/**
  * Renders `element`, keying presses and, when `tracing`, the counts: each
  * 64-bit field whose class only ever shows it as text is, for this render, a
  * stand-in whose `toString` gives a text object of its own, which the hook
@@ -80,6 +109,7 @@ function clickHandling(props: Record<string, unknown>): unknown {
  */
 function render(element: () => ReactElement, tracing: boolean): Render {
   const presses = new Map<string, unknown>();
+  const listens = new Map<string, string[]>();
   const states: State<StatefulComponent>[] = [];
   const counts = new Map<string, TracedCount>();
   const untraced = new Map<State<StatefulComponent>, Map<string, Why>>();
@@ -128,14 +158,18 @@ function render(element: () => ReactElement, tracing: boolean): Render {
         Object.defineProperty(component, "createState", { value: made });
       }
       // A disabled ButtonBase drops the click in a wrapper of its own around `onClick`: the app's to do.
+      // Its key goes down to the element it renders, which takes the ButtonBase's handlers.
       const ofButtonBase = () => (props.disabled === true && props.onClick !== undefined ? otherwise : props.onClick);
+      const events = typeof vnode.type === "string" ? listenedEvents(props) : [];
       const handling =
         vnode.type === ButtonBase ? ofButtonBase() : typeof vnode.type === "string" ? clickHandling(props) : undefined;
-      if (handling !== undefined && props[pressAttribute] === undefined) {
+      if ((handling !== undefined || events.length > 0) && props[pressAttribute] === undefined) {
         const key = `p${presses.size}`;
         presses.set(key, handling);
         props[pressAttribute] = key;
       }
+      const key = props[pressAttribute];
+      if (events.length > 0 && typeof key === "string") listens.set(key, events);
       if (typeof vnode.type === "string") {
         const { children } = props;
         const key = children instanceof String ? countOf.get(children) : undefined;
@@ -153,7 +187,7 @@ function render(element: () => ReactElement, tracing: boolean): Render {
     previous?.(vnode);
   };
   try {
-    return { html: renderToString(element()), presses, states, counts, untraced };
+    return { html: renderToString(element()), presses, listens, states, counts, untraced };
   } finally {
     if (previous === undefined) Reflect.deleteProperty(options, "vnode");
     else options.vnode = previous;
@@ -173,15 +207,78 @@ function* elementsUnder(node: Node): Generator<Element> {
 
 const attribute = (element: Element, name: string) => element.attrs.find((attr) => attr.name === name)?.value;
 
+/** Elements whose text runs on with what is beside them; any other element's text is a word group of its own. */
+const inline = new Set([
+  "a",
+  "abbr",
+  "b",
+  "bdi",
+  "bdo",
+  "cite",
+  "code",
+  "em",
+  "i",
+  "kbd",
+  "mark",
+  "q",
+  "s",
+  "small",
+  "span",
+  "strong",
+  "sub",
+  "sup",
+  "u",
+  "var",
+]);
+
+/** The text under `node`, the texts of elements that are not inline kept apart (table cells, a label and a helper text). */
 function textOf(node: Node): string {
   if (node.nodeName === "#text" && "value" in node) return node.value;
-  return "childNodes" in node ? node.childNodes.map(textOf).join("") : "";
+  // Hidden from assistive technology, as a text field's outline repeats its label.
+  if (isElement(node) && attribute(node, "aria-hidden") === "true") return " ";
+  const text = "childNodes" in node ? node.childNodes.map(textOf).join("") : "";
+  return isElement(node) && !inline.has(node.tagName) ? ` ${text} ` : text;
 }
 
-/** The element's accessible name, as a screen reader would announce it (its label, its text or its title). */
-function accessibleName(element: Element): string {
-  const name = (attribute(element, "aria-label") ?? textOf(element).replace(/\s+/g, " ").trim()) || attribute(element, "title");
-  return name ? `"${name}"` : `an unnamed <${element.tagName}>`;
+/** `text` as a name is said: no zero-width characters, its white space one space. */
+const spoken = (text: string) =>
+  text
+    .replace(/[\u200b-\u200d\u2060\ufeff]/g, "")
+    .replace(/\s+/g, " ")
+    .trim();
+
+/**
+ * The element's accessible name, as a screen reader would announce it: its
+ * `aria-label`, the elements its `aria-labelledby` names, the label around it
+ * or for it, its text (but what is hidden from it), or its title; none where
+ * it has none.
+ */
+function nameOf(element: Element, tree: Node, ancestors: readonly Element[]): string | undefined {
+  const all = [...elementsUnder(tree)];
+  const byId = (id: string) => all.find((each) => attribute(each, "id") === id);
+  const id = attribute(element, "id");
+  const labelledBy = attribute(element, "aria-labelledby")
+    ?.split(/\s+/)
+    .map((each) => byId(each))
+    .filter((each) => each !== undefined);
+  const label =
+    [...ancestors].reverse().find((ancestor) => ancestor.tagName === "label") ??
+    (id === undefined ? undefined : all.find((each) => each.tagName === "label" && attribute(each, "for") === id));
+  return [
+    attribute(element, "aria-label"),
+    labelledBy?.map(textOf).join(" "),
+    label && textOf(label),
+    textOf(element),
+    attribute(element, "title"),
+  ]
+    .map((each) => spoken(each ?? ""))
+    .find((each) => each !== "");
+}
+
+/** The element's accessible name in quotes, for a line of the build, or what it is where it has none. */
+function accessibleName(element: Element, tree: Node, ancestors: readonly Element[]): string {
+  const name = nameOf(element, tree, ancestors);
+  return name === undefined ? `an unnamed <${element.tagName}>` : `"${name}"`;
 }
 
 /** The fragment `html`, with every count key taken out, written out again: a traced render must equal a plain one. */
@@ -204,9 +301,8 @@ function pressHandler(handling: unknown, element: Element): ((...args: unknown[]
 
 /** The answer to a press of `element`, whose click runs `handling`, or why there is none. */
 function answerOf(element: Element, ancestors: readonly Element[], handling: unknown, traced: Render, countsEqual: boolean) {
-  if (ancestors.some((ancestor) => attribute(ancestor, pressAttribute) !== undefined)) {
-    return { why: "an element around it handles its clicks too" };
-  }
+  const takesClicks = (ancestor: Element) => traced.listens.get(attribute(ancestor, pressAttribute) ?? "")?.includes("click");
+  if (ancestors.some(takesClicks)) return { why: "an element around it handles its clicks too" };
   if (ancestors.some((ancestor) => ancestor.tagName === "form")) return { why: "it is in a form, whose submission is the app's" };
   const handler = pressHandler(handling, element);
   if ("why" in handler) return handler;
@@ -253,9 +349,9 @@ export function firstFrameOf(element: () => ReactElement): { html: string; answe
     for (const child of "childNodes" in node ? node.childNodes : []) {
       if (!isElement(child)) continue;
       const key = attribute(child, pressAttribute);
-      if (key !== undefined) {
+      if (key !== undefined && traced.presses.get(key) !== undefined) {
         const found = answerOf(child, ancestors, traced.presses.get(key), traced, countsEqual);
-        if ("why" in found) left.push({ name: accessibleName(child), why: found.why });
+        if ("why" in found) left.push({ name: accessibleName(child, tree, ancestors), why: found.why });
         else if ("log" in found) presses[key] = found;
         else {
           presses[key] = found.answer;
@@ -266,33 +362,65 @@ export function firstFrameOf(element: () => ReactElement): { html: string; answe
     }
   };
   const tree = parseFragment(traced.html);
+  // On the React setting (vite.config.ts) the build renders with React, whose elements Preact's hooks above never
+  // see: no element is keyed, so every event on the page waits for the app, which replays it once live.
+  if (import.meta.env.RUNTIME === "react") {
+    const left = [{ name: "every control", why: "on React, the build's render cannot key the app's handlers" }];
+    return { html: traced.html, answers: { presses: {}, counts: {}, listens: {}, everyEventWaits: true }, left };
+  }
   visit(tree, []);
-  const keyed = new Set([...elementsUnder(tree)].map((child) => attribute(child, pressAttribute)));
-  // On the React setting (vite.config.ts) the build renders with React, whose elements Preact's hook above never
-  // sees, so no press is keyed: every press waits for the app, which replays it once live.
-  const onReact = import.meta.env.RUNTIME === "react";
-  const untied = onReact || [...traced.presses.keys()].some((key) => !keyed.has(key));
-  if (onReact) left.push({ name: "every press", why: "on React, the build's render cannot key the app's click handlers" });
-  else if (untied) left.push({ name: "every press", why: "a click handler of the app is on an element the build cannot find" });
-  return { html: traced.html, answers: { presses: untied ? {} : presses, counts: untied ? {} : counts, untied }, left };
+  // Keys of elements the page does not have (a component's that it did not pass on, a closed dialog's) are left out:
+  // every element on the page that takes an event has a key of its own.
+  const listens: Record<string, string> = {};
+  for (const element of elementsUnder(tree)) {
+    const key = attribute(element, pressAttribute);
+    const events = key === undefined ? undefined : traced.listens.get(key);
+    const waiting = events?.filter((event) => discrete.includes(event));
+    if (key !== undefined && waiting !== undefined && waiting.length > 0) listens[key] = waiting.join(" ");
+  }
+  return { html: traced.html, answers: { presses, counts, listens }, left };
 }
 
-/** The first frame of the app, for a page that `runApplication` then takes over. */
-export function renderFirstFrame(): FirstFrame {
+/** A render of the first frame that threw: what it threw, and the settings of the app's frame if it got that far. */
+export interface NoFirstFrame {
+  readonly failed: unknown;
+  readonly settings: FrameSettings | undefined;
+}
+
+/**
+ * The first frame of the app, for a page that `runApplication` then takes
+ * over; or, where rendering it threw, what it threw.
+ */
+export function renderFirstFrame(): FirstFrame | NoFirstFrame {
   let settings: FrameSettings | undefined;
+  // The frame's settings from its props, where the render throws before the frame renders (inside a router, say).
+  const previous = options.vnode;
+  options.vnode = (vnode: VNode) => {
+    if (vnode.type === AppFrame) settings ??= frameSettingsOf(vnode.props as unknown as AppFrameProps);
+    previous?.(vnode);
+  };
   // A cache whose styles are taken out afterwards, rather than written into the HTML beside what they style;
   // its key matches emotion's default cache on the page, which adopts these styles.
   let cache = createCache({ key: "css" });
-  const { html, answers, left } = firstFrameOf(() => {
-    cache = Object.assign(createCache({ key: "css" }), { compat: true as const });
-    return (
-      <FrameSettingsSink.Provider value={(given) => (settings = given)}>
-        <CacheProvider value={cache}>
-          <StrictMode>{mount(new MyApp())}</StrictMode>
-        </CacheProvider>
-      </FrameSettingsSink.Provider>
-    );
-  });
+  let frame: ReturnType<typeof firstFrameOf>;
+  try {
+    frame = firstFrameOf(() => {
+      cache = Object.assign(createCache({ key: "css" }), { compat: true as const });
+      return (
+        <FrameSettingsSink.Provider value={(given) => (settings = given)}>
+          <CacheProvider value={cache}>
+            <StrictMode>{mount(new MyApp())}</StrictMode>
+          </CacheProvider>
+        </FrameSettingsSink.Provider>
+      );
+    });
+  } catch (failed) {
+    return { failed, settings };
+  } finally {
+    if (previous === undefined) Reflect.deleteProperty(options, "vnode");
+    else options.vnode = previous;
+  }
+  const { html, answers, left } = frame;
   if (settings === undefined) throw new Error("The app's first frame has no application frame");
   const escaped = JSON.stringify(answers).replaceAll("&", "&amp;").replaceAll('"', "&quot;");
   return {

@@ -9,8 +9,8 @@ import { memo, useContext, useLayoutEffect, useState, type ComponentType, type R
 import { mount, TakenOverApart, type Component } from "../component-model/component";
 import { applyDensity } from "./density";
 import { runsOnPress } from "../first-frame/protocol";
-import { FrameSettingsSink } from "./frame-settings";
-import { localeTag, resolveLocale, type Locale } from "./locale";
+import { FrameSettingsSink, frameSettingsOf } from "./frame-settings";
+import type { Locale } from "./locale";
 import {
   isPress,
   keyDown,
@@ -45,10 +45,11 @@ function headMeta(name: string): HTMLMetaElement {
 }
 
 /** The application frame: task title, theme, locale and the home page. */
-export function AppFrame({ taskTitle, theme, supportedLocales, home }: AppFrameProps) {
-  const locale = localeTag(resolveLocale(supportedLocales, globalThis.navigator?.languages ?? []));
+export function AppFrame(props: AppFrameProps) {
+  const { taskTitle, theme, home } = props;
+  const settings = frameSettingsOf(props);
+  const { language: locale, themeColor } = settings;
   const { density } = theme;
-  const themeColor = theme.palette.primary.main;
   // Each is written only where it differs: a first frame has them already, and
   // writing the same value again still changes the page, restyling all of it.
   useLayoutEffect(() => {
@@ -62,7 +63,7 @@ export function AppFrame({ taskTitle, theme, supportedLocales, home }: AppFrameP
   }, [taskTitle, themeColor]);
   useLayoutEffect(() => installRipples(document), []);
   // A first frame rendered at build time writes these into the page's head.
-  useContext(FrameSettingsSink)?.({ taskTitle, language: locale, themeColor });
+  useContext(FrameSettingsSink)?.(settings);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

@@ -1,4 +1,6 @@
+import type { Theme } from "@mui/material/styles";
 import { createContext } from "react";
+import { localeTag, resolveLocale, type Locale } from "./locale";
 
 /** What the application frame tells the system about the app. */
 export interface FrameSettings {
@@ -16,3 +18,13 @@ export interface FrameSettings {
  * code is their one source.
  */
 export const FrameSettingsSink = createContext<((settings: FrameSettings) => void) | undefined>(undefined);
+
+/** What an application frame with these props (src/material/components.tsx's `AppFrame`) tells the system. */
+export function frameSettingsOf(frame: {
+  readonly taskTitle: string;
+  readonly theme: Theme;
+  readonly supportedLocales: readonly [Locale, ...Locale[]];
+}): FrameSettings {
+  const language = localeTag(resolveLocale(frame.supportedLocales, globalThis.navigator?.languages ?? []));
+  return { taskTitle: frame.taskTitle, language, themeColor: frame.theme.palette.primary.main };
+}
