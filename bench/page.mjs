@@ -369,17 +369,6 @@ export async function load(page, cdp, url, touch) {
   }
   await recording.stop();
   const shown = swaps.map((swap) => (swap ?? NaN) - origin);
-  if (process.env.BENCH_DEBUG)
-    console.error(
-      JSON.stringify({
-        url,
-        fcp: marks.fcp,
-        changed: marks.changed,
-        shown,
-        taps: marks.taps,
-        frames: recording.frames.map((f) => +(f.swap - origin).toFixed(1)),
-      }),
-    );
   const live = Math.max(marks.fcp, seen.loaded, marks.live ?? 0);
   /** @param {number} index */
   const tapToShown = (index) => (shown[index] ?? NaN) - (marks.taps[index] ?? NaN);
