@@ -71,6 +71,7 @@ const edits: Edit[] = [
       imports: 'import CircularProgress from "@mui/material/CircularProgress";',
       component: 'function Adopted() {\n  return <CircularProgress aria-label="Working" />;\n}',
     },
+    says: /^Trim "loading indicator" of build\/plugins\/trims\.ts steps aside: @mui\/material\/CircularProgress\/CircularProgress\.mjs is loaded at start anyway, /m,
     works: async (page) => {
       await expect(page.getByRole("progressbar", { name: "Working" })).toBeVisible();
     },
@@ -81,6 +82,7 @@ const edits: Edit[] = [
       imports: "",
       component: 'function Adopted() {\n  return <Button loading variant="contained">Save</Button>;\n}',
     },
+    says: /^Trim "loading indicator" of build\/plugins\/trims\.ts steps aside: src\/main\.tsx uses loading variant=, which needs MUI's CircularProgress; /m,
     works: async (page) => {
       await expect(page.getByRole("button", { name: "Save" })).toBeDisabled();
       await expect(page.getByRole("progressbar")).toBeVisible();
@@ -271,7 +273,7 @@ const edits: Edit[] = [
       component:
         'function Adopted() {\n  return <Autocomplete options={["Apple", "Banana"]} renderInput={(params) => <TextField {...params} label="Fruit" />} />;\n}',
     },
-    says: /^Trim "tooltip popper later" of build\/plugins\/trims\.ts steps aside: @mui\/material\/Popper\/Popper\.mjs is loaded at start anyway, imported by .*; the build keeps the real module \(-?[\d,]+ bytes brotli more at start\)\.$/m,
+    says: /^Trim "tooltip popper later" of build\/plugins\/trims\.ts steps aside: @mui\/material\/Popper\/Popper\.mjs is loaded at start anyway, imported by .*; the build keeps the real module \(-?[\d,]+ bytes brotli more at start, shared by the 2 trims that stepped aside\)\.$/m,
     works: async (page) => {
       await page.getByLabel("Fruit").click();
       await page.getByRole("option", { name: "Banana" }).click();

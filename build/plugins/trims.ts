@@ -89,21 +89,6 @@ export const trims: readonly Trim[] = [
     replacement: { file: fileURLToPath(new URL("../../src/material/later-popper.tsx", import.meta.url)) },
     notAtStart: "@mui/material/Popper/Popper.mjs",
   },
-  // MUI's default theme, which its modules read only where no theme is
-  // provided, built on its first read (src/material/default-theme-on-read.ts)
-  // rather than at start: one row for each module that reads it.
-  ...[
-    ["@mui/material/styles/styled.mjs", "./defaultTheme.mjs"],
-    ["@mui/material/styles/useTheme.mjs", "./defaultTheme.mjs"],
-    ["@mui/material/styles/useThemeProps.mjs", "./defaultTheme.mjs"],
-    ["@mui/material/GlobalStyles/GlobalStyles.mjs", "../styles/defaultTheme.mjs"],
-  ].map(([importer = "", source = ""]) => ({
-    name: `default theme on read: ${importer.split("/").at(-1)}`,
-    importer,
-    source,
-    replacement: { file: fileURLToPath(new URL("../../src/material/default-theme-on-read.ts", import.meta.url)) },
-    notAtStart: "@mui/material/styles/defaultTheme.mjs",
-  })),
   // The buttons' script-driven ripple, 1.6 kB, which this app's buttons do
   // not run (they ripple in CSS): fetched by src/material/later-touch-ripple.tsx
   // for a button that ripples.
