@@ -1,9 +1,12 @@
 import { inflateSync } from "node:zlib";
 
-// One load of a page in Chromium, pressed as a user presses it: a real tap
+// One load of a page in Chromium, pressed as a user presses it: real taps
 // (touch on the phone, the mouse on the desktop) sent through the debugging
-// protocol, from outside the page, as soon as the page is painted. A probe
-// in the page notes when each moment happened.
+// protocol, from outside the page, as soon as the page is painted and at
+// set moments after. What the user sees is timed from the frames themselves
+// (Chromium's screencast, with each frame's swap time); a probe in the page
+// notes the rest, and the bytes are counted at the socket, the service
+// worker's included.
 
 /** The console line with which the probe says that it has every mark of the load. */
 const probed = "probe: marked";
@@ -11,22 +14,22 @@ const counterLabel = "You have pushed the button this many times:";
 
 /**
  * Runs in the page before its own scripts. Notes the first contentful paint;
- * the first tap (when it reached the browser); when the count "1" was shown:
- * once the main thread has rendered the first frame after the counter's text
- * changed (a task posted from that frame's animation-frame callback runs
- * once its rendering is done); the moment the app's first frame handed over
- * (its hand-over global gone, checked on every frame, in every page alike);
- * Event Timing's entries of interactions; layout shifts. Says on the console
- * when it has them all, so that nothing else runs in the page while it loads.
- * @param {{ done: string, label: string }} names
+ * each tap (its pointerdown's time stamp: when its input reached the
+ * browser); each moment the count changed in the page (a mutation record's
+ * callback, which runs at once after the change, not behind other tasks);
+ * the mark "live" with which the app says that its first frame is taken over;
+ * Event Timing's entries of interactions; the long tasks; layout shifts. It
+ * observes and never polls, and says on the console once it has every mark
+ * of the load, so that nothing else runs in the page while it loads.
+ * @param {{ done: string, label: string, counts: number }} names
  */
-function probe({ done, label }) {
-  const handOverKey = "__takeFirstFrame";
+function probe({ done, label, counts }) {
   const marks = {
     /** @type {number | undefined} */ fcp: undefined,
-    /** @type {number | undefined} */ tap: undefined,
-    /** @type {number | undefined} */ shown: undefined,
-    /** @type {number | undefined} */ handedOver: undefined,
+    /** @type {number | undefined} */ live: undefined,
+    /** @type {number[]} */ taps: [],
+    /** @type {number[]} when the count became 1, 2, …: the moments of the change */ changed: [],
+    /** @type {{ start: number, duration: number }[]} */ longTasks: [],
     shift: 0,
     /** @type {{ id: number, start: number, duration: number }[]} */ events: [],
     /** Ends the probe's observers, so that what they keep does not count as the page's. */
@@ -40,13 +43,14 @@ function probe({ done, label }) {
     observers.push(observer);
     return observer;
   };
-  let sawHandOver = false;
-  let counted = false;
+  // A page whose first frame the app takes over (it holds the hand-over when parsed) is live at the app's mark.
+  let takenOver = false;
   let said = false;
   const check = () => {
     const navigation = /** @type {PerformanceNavigationTiming | undefined} */ (performance.getEntriesByType("navigation")[0]);
-    const ready = marks.fcp !== undefined && marks.shown !== undefined && (navigation?.domContentLoadedEventEnd ?? 0) > 0;
-    if (ready && !said && !Reflect.has(window, handOverKey)) {
+    const loaded = (navigation?.domContentLoadedEventEnd ?? 0) > 0;
+    const ready = marks.fcp !== undefined && marks.changed.length >= counts && loaded && (!takenOver || marks.live !== undefined);
+    if (ready && !said) {
       said = true;
       console.debug(done);
     }
@@ -59,6 +63,12 @@ function probe({ done, label }) {
   ).observe({ type: "paint", buffered: true });
   observed(
     new PerformanceObserver((list) => {
+      marks.live ??= list.getEntriesByName("live")[0]?.startTime;
+      check();
+    }),
+  ).observe({ type: "mark", buffered: true });
+  observed(
+    new PerformanceObserver((list) => {
       for (const entry of /** @type {PerformanceEventTiming[]} */ (list.getEntries())) {
         if (entry.interactionId > 0)
           marks.events.push({ id: entry.interactionId, start: entry.startTime, duration: entry.duration });
@@ -68,38 +78,31 @@ function probe({ done, label }) {
   ).observe(/** @type {PerformanceObserverInit} */ ({ type: "event", durationThreshold: 16, buffered: true }));
   observed(
     new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) marks.longTasks.push({ start: entry.startTime, duration: entry.duration });
+    }),
+  ).observe({ type: "longtask", buffered: true });
+  observed(
+    new PerformanceObserver((list) => {
       // Cumulative layout shift leaves out shifts right after an input.
       for (const entry of list.getEntries())
         if (!Reflect.get(entry, "hadRecentInput")) marks.shift += Reflect.get(entry, "value");
     }),
   ).observe({ type: "layout-shift", buffered: true });
-  addEventListener("pointerdown", (event) => (marks.tap ??= event.timeStamp), { capture: true, passive: true });
-  document.addEventListener("DOMContentLoaded", check);
+  addEventListener("pointerdown", (event) => marks.taps.push(event.timeStamp), { capture: true, passive: true });
+  document.addEventListener("DOMContentLoaded", () => {
+    takenOver = Reflect.has(window, "__takeFirstFrame");
+    check();
+  });
   observed(
     new MutationObserver(() => {
-      if (counted) return;
       const counter = [...document.querySelectorAll("p")].find((p) => p.textContent === label)?.nextElementSibling;
-      if (counter?.textContent !== "1") return;
-      counted = true;
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => {
-          marks.shown = performance.now();
-          check();
-        };
-        channel.port2.postMessage(undefined);
-      });
+      const count = Number(counter?.textContent);
+      if (count === marks.changed.length + 1) {
+        marks.changed.push(performance.now());
+        check();
+      }
     }),
   ).observe(document, { childList: true, subtree: true, characterData: true });
-  const watchHandOver = () => {
-    if (Reflect.has(window, handOverKey)) sawHandOver = true;
-    else if (sawHandOver && marks.handedOver === undefined) {
-      marks.handedOver = performance.now();
-      check();
-    }
-    if (!said) requestAnimationFrame(watchHandOver);
-  };
-  requestAnimationFrame(watchHandOver);
 }
 
 /** @typedef {{ x: number, y: number }} Point */
@@ -133,14 +136,20 @@ export async function press(cdp, point, touch) {
  * Installs the probe in every page of `context`.
  * @param {import("@playwright/test").BrowserContext} context
  */
-export const addProbe = (context) => context.addInitScript(probe, { done: probed, label: counterLabel });
+export const addProbe = (context) =>
+  context.addInitScript(probe, { done: probed, label: counterLabel, counts: tapsAfterPaint.length });
 
 /**
- * The colour of the top left pixel of a PNG image (8-bit RGB or RGBA): the
- * first row's filters leave its first pixel as it is, whatever the filter.
+ * The pixels of a PNG image of 8-bit RGB or RGBA, as the screencast sends
+ * them: each row unfiltered (PNG's five filters).
  * @param {Buffer} png
  */
-export function topLeftPixel(png) {
+export function decodePng(png) {
+  const width = png.readUInt32BE(16);
+  const height = png.readUInt32BE(20);
+  const colourType = png[25];
+  if (png[24] !== 8 || (colourType !== 2 && colourType !== 6)) throw new Error("not an 8-bit RGB or RGBA PNG image");
+  const channels = colourType === 6 ? 4 : 3;
   /** @type {Buffer[]} */
   const data = [];
   for (let at = 8; at < png.length;) {
@@ -148,50 +157,172 @@ export function topLeftPixel(png) {
     if (png.toString("latin1", at + 4, at + 8) === "IDAT") data.push(png.subarray(at + 8, at + 8 + length));
     at += 12 + length;
   }
-  const [, red, green, blue] = inflateSync(Buffer.concat(data));
-  return { red, green, blue };
+  const filtered = inflateSync(Buffer.concat(data));
+  const stride = width * channels;
+  const pixels = new Uint8Array(height * stride);
+  for (let y = 0; y < height; y++) {
+    const filter = filtered[y * (stride + 1)];
+    const row = y * stride;
+    for (let x = 0; x < stride; x++) {
+      const raw = filtered[y * (stride + 1) + 1 + x] ?? 0;
+      const left = x >= channels ? (pixels[row + x - channels] ?? 0) : 0;
+      const up = y > 0 ? (pixels[row - stride + x] ?? 0) : 0;
+      const upLeft = x >= channels && y > 0 ? (pixels[row - stride + x - channels] ?? 0) : 0;
+      let predicted = 0;
+      if (filter === 1) predicted = left;
+      else if (filter === 2) predicted = up;
+      else if (filter === 3) predicted = (left + up) >> 1;
+      else if (filter === 4) {
+        const estimate = left + up - upLeft;
+        const [toLeft, toUp, toUpLeft] = [left, up, upLeft].map((value) => Math.abs(estimate - value));
+        predicted = toLeft <= toUp && toLeft <= toUpLeft ? left : toUp <= toUpLeft ? up : upLeft;
+      }
+      pixels[row + x] = (raw + predicted) & 0xff;
+    }
+  }
+  return { width, height, channels, pixels };
 }
 
+/** @typedef {{ swap: number, png: Buffer }} Frame a screencast frame and its swap time (ms since the epoch) */
+
+/** The screencast's frames: half the page's size, enough to tell one digit from another. */
+const frameScale = 0.5;
+
 /**
- * Resolves once the page first shows something other than white at its top
- * left corner (where every page draws its app bar), as Chromium's screencast
- * of the composited page sees it. This comes from the browser process, within
- * a few milliseconds of the frame: Chromium's own first-paint event waits for
- * the page's main thread, so it comes after whatever the page runs then.
+ * Records the page's frames from now on, as Chromium's screencast sends them
+ * from the browser process with each frame's swap time. `painted` resolves
+ * with the first frame that is not white at its top left corner, where every
+ * page draws its app bar: Chromium's own first-paint event waits for the
+ * page's main thread, so it comes after whatever the page runs then.
  * @param {import("@playwright/test").CDPSession} cdp
- * @returns {Promise<void>}
+ * @param {{ width: number, height: number }} viewport
  */
-async function firstPaint(cdp) {
-  /** @type {(value: void) => void} */
-  let painted = () => {};
-  const seen = new Promise((resolve) => (painted = resolve));
-  const frame = (/** @type {{ data: string, sessionId: number }} */ { data, sessionId }) => {
-    void cdp.send("Page.screencastFrameAck", { sessionId }).catch(() => {});
-    const { red, green, blue } = topLeftPixel(Buffer.from(data, "base64"));
-    if (red !== 255 || green !== 255 || blue !== 255) painted();
+async function recordFrames(cdp, viewport) {
+  /** @type {Frame[]} */
+  const frames = [];
+  /** @type {(frame: Frame) => void} */
+  let paint = () => {};
+  /** @type {Promise<Frame>} */
+  const painted = new Promise((resolve) => (paint = resolve));
+  let white = true;
+  /** @type {(() => void)[]} */
+  const waiting = [];
+  /** Resolves when the next frame has come. */
+  const nextFrame = () => new Promise((resolve) => waiting.push(() => resolve(undefined)));
+  const frame = (/** @type {{ data: string, sessionId: number, metadata: { timestamp?: number } }} */ event) => {
+    void cdp.send("Page.screencastFrameAck", { sessionId: event.sessionId }).catch(() => {});
+    const recorded = { swap: (event.metadata.timestamp ?? 0) * 1000, png: Buffer.from(event.data, "base64") };
+    frames.push(recorded);
+    for (const resolve of waiting.splice(0)) resolve();
+    if (!white) return;
+    const [red, green, blue] = decodePng(recorded.png).pixels;
+    if (red !== 255 || green !== 255 || blue !== 255) {
+      white = false;
+      paint(recorded);
+    }
   };
   cdp.on("Page.screencastFrame", frame);
-  await cdp.send("Page.startScreencast", { format: "png", maxWidth: 16, maxHeight: 16, everyNthFrame: 1 });
-  await seen;
-  cdp.off("Page.screencastFrame", frame);
-  await cdp.send("Page.stopScreencast");
+  await cdp.send("Page.startScreencast", {
+    format: "png",
+    maxWidth: Math.round(viewport.width * frameScale),
+    maxHeight: Math.round(viewport.height * frameScale),
+    everyNthFrame: 1,
+  });
+  const stop = async () => {
+    cdp.off("Page.screencastFrame", frame);
+    await cdp.send("Page.stopScreencast");
+  };
+  return { frames, painted, nextFrame, stop };
 }
 
 /**
- * Loads `url` in `page`, presses the floating action button as soon as the
- * page is painted, and returns the load's moments (milliseconds from the
- * navigation's start), its layout shift and its bytes. "live" is the later of
- * the first contentful paint, the end of DOMContentLoaded and, where the page
- * has a first frame that the app takes over, the hand-over.
+ * The swap time of the first frame that shows each change of the count: of
+ * the frames after the last one swapped before the change, the first whose
+ * pixels in the counter's box differ from that one's (none yet: undefined).
+ * @param {Frame[]} frames in the order they came
+ * @param {number[]} changes when the count changed, ms since the epoch
+ * @param {{ x: number, y: number, width: number, height: number }} box the counter's, in CSS pixels
+ * @param {number} viewportWidth
+ */
+export function framesShowing(frames, changes, box, viewportWidth) {
+  const decoded = new Map();
+  /** @param {Frame} frame */
+  const counterPixels = (frame) => {
+    if (!decoded.has(frame)) {
+      const { width, height, channels, pixels } = decodePng(frame.png);
+      const scale = width / viewportWidth;
+      const [left, top] = [Math.floor(box.x * scale), Math.floor(box.y * scale)];
+      const [right, bottom] = [
+        Math.min(width, Math.ceil((box.x + box.width) * scale)),
+        Math.min(height, Math.ceil((box.y + box.height) * scale)),
+      ];
+      const rows = [];
+      for (let y = top; y < bottom; y++)
+        rows.push(pixels.subarray((y * width + left) * channels, (y * width + right) * channels));
+      decoded.set(frame, Buffer.concat(rows));
+    }
+    return decoded.get(frame);
+  };
+  return changes.map((change) => {
+    const before = frames.findLastIndex((frame) => frame.swap < change);
+    const shown = frames
+      .slice(before + 1)
+      .find((frame) => before < 0 || !counterPixels(frame).equals(counterPixels(frames[before] ?? frame)));
+    return shown?.swap;
+  });
+}
+
+/** When the taps go out: at the first paint, then these milliseconds after it (as load's rows name them). */
+export const tapsAfterPaint = [0, 100, 300, 600, 1000];
+
+/**
+ * The bytes that reached the socket for `context`'s requests, the service
+ * worker's own included (Playwright reports those with its service-worker
+ * network events, which bench/run.mjs turns on): encoded bodies and headers;
+ * what came from a cache or from the worker counts nothing.
+ * @param {import("@playwright/test").BrowserContext} context
+ */
+export function socketBytes(context) {
+  /** @type {Promise<number>[]} */
+  const sizes = [];
+  context.on("requestfinished", (request) => {
+    const size = Promise.all([request.sizes(), request.response()]).then(
+      ([{ responseBodySize, responseHeadersSize }, response]) =>
+        response?.fromServiceWorker() ? 0 : responseBodySize + responseHeadersSize,
+    );
+    // Awaited when the bytes are read; a stop that closes the browser first is no failure of its own.
+    size.catch(() => {});
+    sizes.push(size);
+  });
+  return async () => (await Promise.all(sizes)).reduce((sum, size) => sum + size, 0);
+}
+
+/**
+ * Loads `url` in `page` and presses the floating action button at the first
+ * paint and at each moment of `tapsAfterPaint` after it, and returns the
+ * load's moments (milliseconds from the navigation's start): the first
+ * contentful paint, each tap and the frame that showed its count, "live"
+ * (the later of the first contentful paint, the end of DOMContentLoaded
+ * and, where the app takes a first frame over, its mark "live"), the
+ * longest task between the first paint and live, its layout shift and the
+ * script bytes requested before the load event ended.
  * @param {import("@playwright/test").Page} page
  * @param {import("@playwright/test").CDPSession} cdp a session on `page`
  * @param {string} url
  * @param {boolean} touch
  */
 export async function load(page, cdp, url, touch) {
-  const point = fabCentre(page.viewportSize() ?? { width: 0, height: 0 });
+  const viewport = page.viewportSize() ?? { width: 0, height: 0 };
+  const point = fabCentre(viewport);
   await cdp.send("Page.enable");
-  const pressed = firstPaint(cdp).then(() => press(cdp, point, touch));
+  const recording = await recordFrames(cdp, viewport);
+  const pressed = recording.painted.then(async () => {
+    const painted = Date.now();
+    for (const after of tapsAfterPaint) {
+      await new Promise((resolve) => setTimeout(resolve, painted + after - Date.now()));
+      await press(cdp, point, touch);
+    }
+  });
   // Waited for from outside the page: polling it would run scripts in it, on its main thread, while it loads.
   const marked = page.waitForEvent("console", { predicate: (message) => message.text() === probed, timeout: 60_000 });
   // Both are awaited below; when the navigation fails first (or a stop closes the browser), its error is the one reported.
@@ -202,27 +333,77 @@ export async function load(page, cdp, url, touch) {
     await marked;
   } catch (error) {
     const hit = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.outerHTML.slice(0, 80), point);
-    throw new Error(`${url}: the press at the first paint was never shown (at ${point.x}, ${point.y}: ${hit})`, { cause: error });
+    throw new Error(`${url}: not every press after the first paint was shown (at ${point.x}, ${point.y}: ${hit})`, {
+      cause: error,
+    });
   }
-  return page.evaluate(() => {
+  const seen = await page.evaluate((label) => {
     const marks = Reflect.get(window, "__marks");
     const navigation = /** @type {PerformanceNavigationTiming} */ (performance.getEntriesByType("navigation")[0]);
     const resources = /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType("resource"));
+    const counter = [...document.querySelectorAll("p")].find((p) => p.textContent === label)?.nextElementSibling;
+    const { x, y, width, height } = counter?.getBoundingClientRect() ?? { x: 0, y: 0, width: 0, height: 0 };
     return {
-      fcp: /** @type {number} */ (marks.fcp),
-      tap: /** @type {number} */ (marks.tap),
-      shown: /** @type {number} */ (marks.shown),
-      tapToShown: marks.shown - marks.tap,
-      live: Math.max(marks.fcp, navigation.domContentLoadedEventEnd, marks.handedOver ?? 0),
-      shift: /** @type {number} */ (marks.shift),
-      bytes: navigation.transferSize + resources.reduce((sum, entry) => sum + entry.transferSize, 0),
+      origin: performance.timeOrigin,
+      marks:
+        /** @type {{ fcp: number, live: number | undefined, taps: number[], changed: number[], longTasks: { start: number, duration: number }[], shift: number }} */ (
+          marks
+        ),
+      loaded: navigation.domContentLoadedEventEnd,
+      counter: { x, y, width, height },
       // The scripts the page loads with it: those requested before its load event has ended.
       scriptBytes: resources
         .filter((entry) => entry.name.endsWith(".js") && entry.startTime < (navigation.loadEventEnd || Infinity))
         .reduce((sum, entry) => sum + entry.transferSize, 0),
     };
-  });
+  }, counterLabel);
+  const { origin, marks } = seen;
+  // The frame that shows the last change may come after the probe has said so.
+  const changes = marks.changed.map((at) => origin + at);
+  const deadline = Date.now() + 10_000;
+  let swaps = framesShowing(recording.frames, changes, seen.counter, viewport.width);
+  while (swaps.includes(undefined)) {
+    if (Date.now() > deadline) throw new Error(`${url}: no frame showed the count's change ${swaps.indexOf(undefined) + 1}`);
+    await Promise.race([recording.nextFrame(), new Promise((resolve) => setTimeout(resolve, 100))]);
+    swaps = framesShowing(recording.frames, changes, seen.counter, viewport.width);
+  }
+  await recording.stop();
+  const shown = swaps.map((swap) => (swap ?? NaN) - origin);
+  const live = Math.max(marks.fcp, seen.loaded, marks.live ?? 0);
+  /** @param {number} index */
+  const tapToShown = (index) => (shown[index] ?? NaN) - (marks.taps[index] ?? NaN);
+  return {
+    fcp: marks.fcp,
+    tap: marks.taps[0] ?? NaN,
+    shown: shown[0] ?? NaN,
+    // In the order of tapsAfterPaint.
+    tapToShown: tapToShown(0),
+    tapToShown100: tapToShown(1),
+    tapToShown300: tapToShown(2),
+    tapToShown600: tapToShown(3),
+    tapToShown1000: tapToShown(4),
+    live,
+    // Long tasks are those of 50 ms or more: none counts as 0.
+    longestTask: Math.max(
+      0,
+      ...marks.longTasks.filter(({ start }) => start >= marks.fcp && start < live).map(({ duration }) => duration),
+    ),
+    shift: marks.shift,
+    scriptBytes: seen.scriptBytes,
+  };
 }
+
+/**
+ * Resolves once the service worker that the page registered, if any, is
+ * active: its own fetches of the files it keeps are done.
+ * @param {import("@playwright/test").Page} page
+ */
+export const workerSettled = (page) =>
+  page.evaluate(() =>
+    "serviceWorker" in navigator
+      ? navigator.serviceWorker.getRegistration().then((registration) => registration && navigator.serviceWorker.ready)
+      : undefined,
+  );
 
 /**
  * The count the page shows.

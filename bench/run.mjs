@@ -16,7 +16,10 @@ import { compressFiles } from "../build/compress.mjs";
 import { findChromium } from "../browsers/find.mjs";
 import { serve } from "../server/serve.mjs";
 import { installOnce, run } from "./install.mjs";
-import { addProbe, heapAfterPresses, load, pressDurations } from "./page.mjs";
+import { addProbe, heapAfterPresses, load, pressDurations, socketBytes, workerSettled } from "./page.mjs";
+
+// The service worker's own requests reach Playwright's network events only with this (Chromium only).
+process.env.PW_EXPERIMENTAL_SERVICE_WORKER_NETWORK_EVENTS = "1";
 
 /** @param {string} line @returns {never} */
 function usage(line) {
@@ -43,19 +46,22 @@ const tapsPerLoad = Math.ceil(taps / runs);
 const tapInterval = 250;
 const heapPresses = quick ? 100 : 10_000;
 const lighthouseRuns = quick ? 0 : 5;
-const sides = /** @type {("app" | "plain" | "stock")[]} */ (quick ? ["app", "plain"] : ["app", "plain", "stock"]);
-const sideNames = { app: "app", plain: "plain page", stock: "stock app" };
+const sides = /** @type {("app" | "plain" | "floor" | "stock")[]} */ (
+  quick ? ["app", "plain", "floor"] : ["app", "plain", "floor", "stock"]
+);
+const sideNames = { app: "app", plain: "plain page", floor: "physical floor", stock: "stock app" };
+const shortNames = { app: "app", plain: "plain", floor: "floor", stock: "stock" };
 const androidAgent =
   "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36";
 const phoneNetwork = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 0.75e6 / 8 };
 
 // The plain page, with the same two font files as the app's first frame (the
 // build's ASCII cuts), in a folder of its own, compressed as the build is.
-function floorFolder() {
-  const folder = mkdtempSync(join(tmpdir(), "bench-floor-"));
+function plainFolder() {
+  const folder = mkdtempSync(join(tmpdir(), "bench-plain-"));
   folders.push(folder);
   const assets = fileURLToPath(new URL("../dist/assets/", import.meta.url));
-  copyFileSync(fileURLToPath(new URL("floor/index.html", import.meta.url)), join(folder, "index.html"));
+  copyFileSync(fileURLToPath(new URL("plain/index.html", import.meta.url)), join(folder, "index.html"));
   for (const weight of [400, 500]) {
     const cut = readdirSync(assets).find(
       (name) => name.startsWith(`roboto-latin-${weight}-normal-ascii-`) && name.endsWith(".woff2"),
@@ -63,6 +69,15 @@ function floorFolder() {
     if (cut === undefined) throw new Error(`the build has no ASCII cut of Roboto ${weight}`);
     copyFileSync(join(assets, cut), join(folder, `roboto-latin-${weight}-normal.woff2`));
   }
+  compressFiles(folder);
+  return folder;
+}
+
+// The physical floor: the plain page with nothing to fetch but itself, compressed as the build is.
+function floorFolder() {
+  const folder = mkdtempSync(join(tmpdir(), "bench-floor-"));
+  folders.push(folder);
+  copyFileSync(fileURLToPath(new URL("floor/index.html", import.meta.url)), join(folder, "index.html"));
   compressFiles(folder);
   return folder;
 }
@@ -96,10 +111,13 @@ async function stockFolder(signal) {
 async function measureDesktop(browser, url) {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   await addProbe(context);
+  const bytes = socketBytes(context);
   const page = await context.newPage();
   const measured = await load(page, await context.newCDPSession(page), url, false);
+  await workerSettled(page);
+  const measuredBytes = await bytes();
   await context.close();
-  return measured;
+  return { ...measured, bytes: measuredBytes };
 }
 
 /**
@@ -123,22 +141,21 @@ async function measurePhone(browser, url, { secondVisit, tapsAfter }) {
     await first.goto(url);
     // The app registers its worker once it has started, which may be after the load event.
     await first.waitForFunction(() => !Reflect.has(window, "__takeFirstFrame"));
-    await first.evaluate(() =>
-      "serviceWorker" in navigator && navigator.serviceWorker.controller === null
-        ? navigator.serviceWorker.getRegistration().then((registration) => registration && navigator.serviceWorker.ready)
-        : undefined,
-    );
+    await workerSettled(first);
     await first.close();
   }
+  const bytes = socketBytes(context);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
   await cdp.send("Network.enable");
   await cdp.send("Network.emulateNetworkConditions", phoneNetwork);
   const measured = await load(page, cdp, url, true);
+  await workerSettled(page);
+  const measuredBytes = await bytes();
   const durations = tapsAfter > 0 ? await pressDurations(page, cdp, true, tapsAfter, tapInterval) : [];
   await context.close();
-  return { ...measured, durations };
+  return { ...measured, bytes: measuredBytes, durations };
 }
 
 /**
@@ -197,7 +214,12 @@ const add = (/** @type {Sides<any>} */ samples, /** @type {(typeof sides)[number
 const started = Date.now();
 try {
   await buildIfStale();
-  const roots = { app: undefined, plain: floorFolder(), stock: sides.includes("stock") ? await stockFolder(stop.signal) : "" };
+  const roots = {
+    app: undefined,
+    plain: plainFolder(),
+    floor: floorFolder(),
+    stock: sides.includes("stock") ? await stockFolder(stop.signal) : "",
+  };
   /** @type {Partial<Record<(typeof sides)[number], string>>} */
   const urls = {};
   for (const side of sides) {
@@ -294,9 +316,14 @@ const loadRows = /** @type {const} */ ([
   ["tap sent (at the first paint)", "tap", ms],
   ["first press shown", "shown", ms],
   ["first press, tap to shown", "tapToShown", ms],
+  ["a tap at the first paint +100 ms, tap to shown", "tapToShown100", ms],
+  ["a tap at the first paint +300 ms, tap to shown", "tapToShown300", ms],
+  ["a tap at the first paint +600 ms, tap to shown", "tapToShown600", ms],
+  ["a tap at the first paint +1,000 ms, tap to shown", "tapToShown1000", ms],
   ["live", "live", ms],
+  ["longest task from the first paint to live", "longestTask", (/** @type {number} */ v) => (v < 50 ? "< 50 ms" : ms(v))],
   ["cumulative layout shift", "shift", (/** @type {number} */ v) => v.toFixed(4)],
-  ["bytes transferred", "bytes", kB],
+  ["bytes at the socket, the worker's included", "bytes", kB],
   ["script bytes until load (compressed, external)", "scriptBytes", kB],
 ]);
 /** Prints the table of what the run measured. */
@@ -314,7 +341,7 @@ function printResults() {
     ].join(""),
   );
   console.log("median (interquartile range, where the loads spread)\n");
-  const others = sides.slice(1).map((side) => `app / ${sideNames[side].split(" ")[0]}`);
+  const others = sides.slice(1).map((side) => `app / ${shortNames[side]}`);
   console.log(`| profile | metric | ${[...sides.map((side) => sideNames[side]), ...others].join(" | ")} |`);
   console.log(`|---|---|${[...sides, ...others].map(() => "---|").join("")}`);
   printRows("desktop", desktop, loadRows);

@@ -70,6 +70,7 @@ const edits: Edit[] = [
   {
     what: "a CircularProgress",
     page: "circular-progress.tsx",
+    says: /^Trim "loading indicator" of build\/plugins\/trims\.ts steps aside: @mui\/material\/CircularProgress\/CircularProgress\.mjs is loaded at start anyway, /m,
     works: async (page) => {
       await expect(page.getByRole("progressbar", { name: "Working" })).toBeVisible();
     },
@@ -77,6 +78,7 @@ const edits: Edit[] = [
   {
     what: "a Button with loading",
     page: "loading-button.tsx",
+    says: /^Trim "loading indicator" of build\/plugins\/trims\.ts steps aside: src\/adopted\.tsx uses loading variant=, which needs MUI's CircularProgress; /m,
     works: async (page) => {
       await expect(page.getByRole("button", { name: "Save" })).toBeDisabled();
       await expect(page.getByRole("progressbar")).toBeVisible();
@@ -233,7 +235,7 @@ const edits: Edit[] = [
   {
     what: "an Autocomplete, whose popper is needed at start",
     page: "autocomplete.tsx",
-    says: /^Trim "tooltip popper later" of build\/plugins\/trims\.ts steps aside: @mui\/material\/Popper\/Popper\.mjs is loaded at start anyway, imported by .*; the build keeps the real module \([\d,]+ bytes brotli (?:more|less) at start\)\.$/m,
+    says: /^Trim "tooltip popper later" of build\/plugins\/trims\.ts steps aside: @mui\/material\/Popper\/Popper\.mjs is loaded at start anyway, imported by .*; the build keeps the real module \([\d,]+ bytes brotli (?:more|less) at start, shared by the 2 trims that stepped aside\)\.$/m,
     works: async (page) => {
       await page.getByLabel("Fruit").click();
       await page.getByRole("option", { name: "Banana" }).click();

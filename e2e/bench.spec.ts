@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { plainEnv } from "./support/project-copy";
 import { runNode } from "./support/run-node";
 
-// The benchmark runs: its quick run (the app and the plain page, one load in
+// The benchmark runs: its quick run (the app, the plain page and the physical floor, one load in
 // each profile, nothing of its own to install) presses each page and prints
 // a figure for every row, and leaves no temporary folder behind; a stop ends
 // it with its browser. No figure is judged: timing is the benchmark's
@@ -36,24 +36,30 @@ test.describe("the benchmark", () => {
   });
   test.afterEach(() => rmSync(temporary, { recursive: true, force: true }));
 
-  test("a quick run measures every row for the app and the plain page", async () => {
+  test("a quick run measures every row for the app, the plain page and the physical floor", async () => {
     test.setTimeout(240_000);
     const { status, output, errors } = await bench(["--quick"], temporary);
     expect(status, errors).toBe(0);
     const rows = output.split("\n").filter((line) => /^\| (desktop|phone)/.test(line));
     const metrics = rows.map((row) => row.split(" | ").slice(0, 2).join(" | "));
     for (const profile of ["desktop", "phone, cold", "phone, second visit"]) {
-      for (const metric of ["first contentful paint", "first press shown", "first press, tap to shown", "live"]) {
+      for (const metric of [
+        "first contentful paint",
+        "first press shown",
+        "first press, tap to shown",
+        "a tap at the first paint +1,000 ms, tap to shown",
+        "live",
+        "longest task from the first paint to live",
+        "bytes at the socket, the worker's included",
+      ]) {
         expect(metrics).toContain(`| ${profile} | ${metric}`);
       }
     }
     expect(metrics).toContain("| phone, cold | per press after live, Event Timing p98 (10 taps)");
     expect(metrics).toContain("| desktop | JS heap after 100 presses");
     for (const row of rows) {
-      const [app, plain] = row.split(" | ").slice(2, 4);
       // One load: a figure without a range, for each page.
-      expect(app, row).toMatch(/^(< )?\d+(\.\d+)? (ms|kB)$|^\d\.\d{4}$/);
-      expect(plain, row).toMatch(/^(< )?\d+(\.\d+)? (ms|kB)$|^\d\.\d{4}$/);
+      for (const page of row.split(" | ").slice(2, 5)) expect(page, row).toMatch(/^(< )?\d+(\.\d+)? (ms|kB)$|^\d\.\d{4}$/);
     }
     expect(readdirSync(temporary)).toEqual([]);
   });

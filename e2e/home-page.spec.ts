@@ -75,6 +75,26 @@ test.describe("the floating action button", () => {
       }
     });
 
+    // A phone's load: its slower processor and link, where the load event has fired before the app's start runs.
+    test("fetches the tooltip's code on a phone's load with no long-press", async ({ context }) => {
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+      await cdp.send("Network.emulateNetworkConditions", {
+        offline: false,
+        latency: 150,
+        downloadThroughput: 200_000,
+        uploadThroughput: 93_750,
+      });
+      await page.goto("/");
+      await expect(home(page).counter).toHaveText("0");
+      const popperFetched = () =>
+        page.evaluate(() =>
+          performance.getEntriesByType("resource").some(({ name }) => /\/assets\/Popper-[^/]*\.js$/.test(name)),
+        );
+      await expect.poll(popperFetched, { timeout: 10_000 }).toBe(true);
+    });
+
     test("shows the tooltip on a long-press without counting it", async ({ page }) => {
       const box = (await home(page).fab.boundingBox())!;
       const touchPoints = [{ x: box.x + 28, y: box.y + 28 }];

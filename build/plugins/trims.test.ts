@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { build, type Rollup } from "vite";
-import { trimsOfDependencies, type Trim, type TrimVerdict } from "./trims.ts";
+import { trims, trimsOfDependencies, type Trim, type TrimVerdict } from "./trims.ts";
 
 // A small package whose files import one another the way MUI's do, an app that
 // uses it, and the fences of a table of trims around a build of the two.
@@ -23,6 +23,15 @@ const rows: readonly Trim[] = [
     replacement: { file: "LATER" },
     notAtStart: "kit/popper.mjs",
   },
+  {
+    name: "statics hoister",
+    importer: "kit/element.mjs",
+    source: "hoister",
+    replacement: { leftOut: "the hoister", export: "default" },
+    notAtStart: "hoister/index.mjs",
+    reachedBy: /\bwithTheme\b/,
+    builtIn: "kit",
+  },
 ];
 
 const kit = {
@@ -30,8 +39,10 @@ const kit = {
   "withVars.mjs": `export default () => "THE CODE OF THEMES WITH VARIABLES";\n`,
   "tooltip.mjs": `import popper from "./popper.mjs";\nexport default () => popper;\n`,
   "popper.mjs": `export default "THE CODE OF THE POPPER";\n`,
+  // The kit builds withTheme, which alone needs the hoister; its own naming of it reaches nothing.
+  "element.mjs": `import hoist from "hoister";\nexport const withTheme = (component) => hoist(component);\nexport const element = "element";\n`,
 };
-const app = `import theme from "./node_modules/kit/theme.mjs";\nimport tooltip from "./node_modules/kit/tooltip.mjs";\nconsole.log(theme({}), tooltip());\n`;
+const app = `import theme from "./node_modules/kit/theme.mjs";\nimport tooltip from "./node_modules/kit/tooltip.mjs";\nimport { element } from "./node_modules/kit/element.mjs";\nconsole.log(theme({}), tooltip(), element);\n`;
 
 let folder: string;
 beforeEach(() => {
@@ -49,6 +60,8 @@ async function buildWith(files: Record<string, string> = {}, { without = [] as s
   const later = join(folder, "later.mjs");
   const all = {
     ...Object.fromEntries(Object.entries(kit).map(([name, text]) => [`node_modules/kit/${name}`, text])),
+    "node_modules/hoister/package.json": `{ "name": "hoister", "main": "index.mjs" }\n`,
+    "node_modules/hoister/index.mjs": `globalThis.hoisted = "THE CODE OF THE HOISTER";\nexport default (component) => component;\n`,
     "app.mjs": app,
   };
   for (const [name, text] of Object.entries({ ...all, ...files, "later.mjs": `export default "A POPPER LOADED LATER";\n` })) {
@@ -77,6 +90,7 @@ describe("the trims of dependencies", () => {
     expect(code).toContain('kit\'s withVars was left out of this build by trim \\"themes with variables\\"');
     expect(code).not.toContain("THE CODE OF THE POPPER");
     expect(code).toContain("A POPPER LOADED LATER");
+    expect(code).not.toContain("THE CODE OF THE HOISTER");
     expect(said).toEqual(fitting);
   });
 
@@ -84,6 +98,9 @@ describe("the trims of dependencies", () => {
   const dependencyUsesVariables = {
     "node_modules/themer/index.mjs": `import theme from "../kit/theme.mjs";\nexport default () => theme({ cssVariables: true });\n`,
     "app.mjs": `${app}import themer from "./node_modules/themer/index.mjs";\nconsole.log(themer());\n`,
+  };
+  const usesWithTheme = {
+    "app.mjs": `${app}import { withTheme } from "./node_modules/kit/element.mjs";\nconsole.log(withTheme(() => null));\n`,
   };
   const popperAtStart = { "app.mjs": `${app}import popper from "./node_modules/kit/popper.mjs";\nconsole.log(popper);\n` };
   it.each([
@@ -100,6 +117,13 @@ describe("the trims of dependencies", () => {
       "themes with variables",
       /^node_modules\/themer\/index\.mjs uses cssVariables, which needs kit's withVars$/,
       "THE CODE OF THEMES WITH VARIABLES",
+    ],
+    [
+      "the app's own code calls what alone needs a left-out part",
+      usesWithTheme,
+      "statics hoister",
+      /^app\.mjs uses withTheme, which needs the hoister$/,
+      "THE CODE OF THE HOISTER",
     ],
     [
       "another module loads the replaced part at start",
@@ -132,7 +156,7 @@ describe("the trims of dependencies", () => {
     ],
     [
       "the build no longer includes the importer",
-      { "app.mjs": `import theme from "./node_modules/kit/theme.mjs";\nconsole.log(theme({}));\n` },
+      { "app.mjs": app.replace('import tooltip from "./node_modules/kit/tooltip.mjs";\n', "").replace("tooltip(), ", "") },
       { trim: "popper later", reason: "the build does not include kit/tooltip.mjs" },
     ],
   ])("replace nothing, and say so, when %s", async (_case, files, verdict) => {
@@ -146,4 +170,20 @@ describe("the trims of dependencies", () => {
     );
     await expect(buildWith({}, { verdict: false })).resolves.toMatchObject({ said: undefined });
   });
+});
+
+describe("the loading indicator's trim", () => {
+  const reachedBy = trims.find(({ name }) => name === "loading indicator")!.reachedBy!;
+  it.each([
+    "<Button loading>",
+    '<Button loading disabled variant="text">',
+    "<Button loading={busy} />",
+    "{ loading: true }",
+    "{ size, loading }",
+  ])("steps aside for code that sets a button loading: %s", (code) => expect(reachedBy.test(code)).toBe(true));
+  // Emotion's own modules name the word, in a comment and in its list of HTML attributes.
+  it.each(["ensures that loading Emotion 11 after Emotion 10", "|list|loading|loop|", "const isLoading = true"])(
+    "does not for code that only names the word: %s",
+    (code) => expect(reachedBy.test(code)).toBe(false),
+  );
 });

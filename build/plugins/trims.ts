@@ -20,6 +20,8 @@ export interface Trim {
   readonly notAtStart: string;
   /** For a part left out: what in the code of the app or of a dependency other than MUI reaches it. */
   readonly reachedBy?: RegExp;
+  /** The package, beside MUI, whose own modules name what `reachedBy` finds where they build it. */
+  readonly builtIn?: string;
 }
 
 /** Why a trim does not serve a build. */
@@ -48,6 +50,11 @@ declare module "vite" {
 // What in code outside MUI's needs a theme of CSS variables or of colour schemes.
 const cssVariableThemes =
   /\b(?:cssVariables|colorSchemes|extendTheme|CssVarsProvider|ThemeProviderWithVars|useColorScheme|InitColorSchemeScript)\b/;
+// What in code outside MUI's sets a button's loading prop (its loading indicator is MUI's CircularProgress):
+// as a JSX attribute, valued or not, or as an object's key; not the word in prose or in a list of names.
+const loadingButtons = /\bloading(?:\s+[\w-]+)*\s*(?:[:=,}>]|\/>)/;
+// Emotion hoists a component's statics only for its withTheme.
+const statics = { leftOut: "hoist-non-react-statics", export: "default" } as const;
 
 /**
  * Every trim of a dependency, measured: each row saves what its comment says
@@ -81,6 +88,46 @@ export const trims: readonly Trim[] = [
     source: "../Popper/index.mjs",
     replacement: { file: fileURLToPath(new URL("../../src/material/later-popper.tsx", import.meta.url)) },
     notAtStart: "@mui/material/Popper/Popper.mjs",
+  },
+  // The buttons' script-driven ripple, 1.6 kB, which this app's buttons do
+  // not run (they ripple in CSS): fetched by src/material/later-touch-ripple.tsx
+  // for a button that ripples.
+  {
+    name: "script ripple later",
+    importer: "@mui/material/ButtonBase/ButtonBase.mjs",
+    source: "./TouchRipple.mjs",
+    replacement: { file: fileURLToPath(new URL("../../src/material/later-touch-ripple.tsx", import.meta.url)) },
+    notAtStart: "@mui/material/ButtonBase/TouchRipple.mjs",
+  },
+  // The loading indicator of buttons, drawn only for a button that is
+  // loading: 0.9 kB.
+  {
+    name: "loading indicator",
+    importer: "@mui/material/Button/Button.mjs",
+    source: "../CircularProgress/index.mjs",
+    replacement: { leftOut: "MUI's CircularProgress", export: "default" },
+    notAtStart: "@mui/material/CircularProgress/CircularProgress.mjs",
+    reachedBy: loadingButtons,
+  },
+  // The statics hoister with its own react-is, 0.8 kB for the two rows, which
+  // only emotion's withTheme calls.
+  {
+    name: "statics hoister",
+    importer: "@emotion/react/_isolated-hnrs/dist/emotion-react-_isolated-hnrs.browser.esm.js",
+    source: "hoist-non-react-statics",
+    replacement: statics,
+    notAtStart: "hoist-non-react-statics/dist/hoist-non-react-statics.cjs.js",
+    reachedBy: /\bwithTheme\b/,
+    builtIn: "@emotion/react",
+  },
+  {
+    name: "statics hoister: emotion",
+    importer: "@emotion/react/dist/emotion-react.browser.esm.js",
+    source: "hoist-non-react-statics",
+    replacement: statics,
+    notAtStart: "hoist-non-react-statics/dist/hoist-non-react-statics.cjs.js",
+    reachedBy: /\bwithTheme\b/,
+    builtIn: "@emotion/react",
   },
 ];
 
@@ -137,6 +184,7 @@ export function trimsOfDependencies(table: readonly Trim[] = trims): Plugin {
       // another dependency's, that names it may reach it.
       if (id.includes("/node_modules/@mui/") || id.startsWith("\0")) return undefined;
       for (const trim of inUse()) {
+        if (trim.builtIn !== undefined && id.includes(`/node_modules/${trim.builtIn}/`)) continue;
         const found = trim.reachedBy?.exec(code);
         if (found && !reached.has(trim)) reached.set(trim, `${relative(root, id)} uses ${found[0]}`);
       }

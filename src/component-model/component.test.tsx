@@ -1,7 +1,18 @@
 import { act, fireEvent, render, screen } from "@testing-library/preact";
 import userEvent from "@testing-library/user-event";
+import { createTheme, ThemeProvider, THEME_ID, useTheme, type Theme } from "@mui/material/styles";
+import type { ReactNode } from "react";
 import { renderToString } from "react-dom/server";
-import { mount, runApplication, State, StatefulComponent, StatelessComponent, TakenOverApart, whenLive } from "./component";
+import {
+  type BuildContext,
+  mount,
+  runApplication,
+  State,
+  StatefulComponent,
+  StatelessComponent,
+  TakenOverApart,
+  whenLive,
+} from "./component";
 
 // A small stateful fixture: a labelled tally whose builds are counted.
 let builds = 0;
@@ -73,6 +84,37 @@ describe("stateful components", () => {
     rerender(mount(new Root(new OtherTally("other"))));
 
     expect(screen.getByRole("button")).toHaveTextContent("other: 0");
+  });
+});
+
+describe("the theme a build is given", () => {
+  class ThemeReader extends StatelessComponent {
+    build(context: BuildContext) {
+      seen = context.theme;
+      return <MuiReader />;
+    }
+  }
+  function MuiReader() {
+    found = useTheme();
+    return null;
+  }
+  let seen: Theme | undefined;
+  let found: Theme | undefined;
+  const app = createTheme({ palette: { primary: { main: "#00796b" } } });
+  const muiOfSeveral = (children: ReactNode) => <ThemeProvider theme={{ [THEME_ID]: app }}>{children}</ThemeProvider>;
+  it.each([
+    ["the nearest provider's", (children: ReactNode) => <ThemeProvider theme={app}>{children}</ThemeProvider>],
+    ["MUI's own of a provider that holds several", muiOfSeveral],
+  ])("is what MUI's useTheme finds at the same place: %s theme", (_case, around) => {
+    render(around(mount(new ThemeReader())));
+    expect(seen?.palette.primary.main).toBe("#00796b");
+    expect(seen).toBe(found);
+  });
+
+  it("is MUI's default theme outside any provider", () => {
+    render(mount(new ThemeReader()));
+    expect(seen?.palette.primary.main).toBe(createTheme().palette.primary.main);
+    expect(seen?.spacing(2)).toBe("16px");
   });
 });
 

@@ -1,5 +1,16 @@
-import { useTheme, type Theme } from "@mui/material/styles";
-import { createElement, StrictMode, Suspense, useRef, useState, type FC, type ReactElement, type ReactNode } from "react";
+import { ThemeContext } from "@emotion/react";
+import { createTheme, THEME_ID, type Theme } from "@mui/material/styles";
+import {
+  createElement,
+  StrictMode,
+  Suspense,
+  useContext,
+  useRef,
+  useState,
+  type FC,
+  type ReactElement,
+  type ReactNode,
+} from "react";
 import { createRoot, hydrateRoot } from "react-dom/client";
 import "../runtime/compat-patches";
 import { inATaskOfItsOwn, whenPainted } from "./tasks";
@@ -86,8 +97,19 @@ function atNextFrame(run: () => void): () => void {
   };
 }
 
+let defaultTheme: Theme | undefined;
+// Outside any theme provider (the root, which provides the app's theme), MUI's default theme, built only if read.
+const outsideAnyTheme: BuildContext = {
+  get theme() {
+    return (defaultTheme ??= createTheme());
+  },
+};
+
+/** The theme as MUI's useTheme finds it: the nearest provider's, MUI's own where it provides several. */
 function useBuildContext(): BuildContext {
-  return { theme: useTheme() };
+  const provided = useContext(ThemeContext) as Partial<Record<typeof THEME_ID, Theme>> & Theme;
+  if (Object.keys(provided).length === 0) return outsideAnyTheme;
+  return { theme: provided[THEME_ID] ?? provided };
 }
 
 /**

@@ -18,10 +18,14 @@ const loadPopper = (): Promise<{ default: ComponentType<PopperProps & RefAttribu
 const Popper = lazy(loadPopper);
 
 // Fetched once the page has loaded and the browser is idle (Safari has no idle callback: at once), off the
-// path of the page's first answer to a press and yet there before anyone points at a tooltip.
+// path of the page's first answer to a press and yet there before anyone points at a tooltip. The app
+// starts after the first paint, so the load may have fired already (on a phone it mostly has): then at
+// the next idle moment.
 if (typeof window !== "undefined") {
   const whenIdle = "requestIdleCallback" in window ? requestIdleCallback : (task: () => void) => setTimeout(task);
-  window.addEventListener("load", () => whenIdle(() => void loadPopper()), { once: true });
+  const fetchWhenIdle = () => whenIdle(() => void loadPopper());
+  if (document.readyState === "complete") fetchWhenIdle();
+  else window.addEventListener("load", fetchWhenIdle, { once: true });
 }
 
 /**

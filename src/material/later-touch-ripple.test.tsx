@@ -1,0 +1,14 @@
+import type { TouchRippleActions } from "@mui/material/ButtonBase/TouchRipple";
+import { render, waitFor } from "@testing-library/preact";
+import { createRef } from "react";
+import LaterTouchRipple from "./later-touch-ripple";
+
+describe("the ripple fetched on first use", () => {
+  it("draws a ripple asked for before its code arrived, once it arrives", async () => {
+    const ripple = createRef<TouchRippleActions>();
+    const { container } = render(<LaterTouchRipple ref={ripple} />);
+    expect(container.querySelector(".MuiTouchRipple-root")).toBeNull();
+    ripple.current!.start(undefined, { center: true });
+    await waitFor(() => expect(container.querySelector(".MuiTouchRipple-root .MuiTouchRipple-child")).not.toBeNull());
+  });
+});
