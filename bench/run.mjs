@@ -6,7 +6,7 @@
 // what each row means.
 //   npm run bench [-- --runs N | --quick]
 import { chromium } from "@playwright/test";
-import { copyFileSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -73,11 +73,18 @@ function plainFolder() {
   return folder;
 }
 
-// The physical floor: the plain page with nothing to fetch but itself, compressed as the build is.
+/**
+ * The physical floor: the plain page with nothing to fetch but itself (its
+ * font preloads and faces taken out, so that text is drawn in the system's
+ * fonts), compressed as the build is.
+ */
 function floorFolder() {
   const folder = mkdtempSync(join(tmpdir(), "bench-floor-"));
   folders.push(folder);
-  copyFileSync(fileURLToPath(new URL("floor/index.html", import.meta.url)), join(folder, "index.html"));
+  const plain = readFileSync(fileURLToPath(new URL("plain/index.html", import.meta.url)), "utf8");
+  const floor = plain.replace(/\n\s*<link rel="preload" [^>]*as="font"[^>]*>/g, "").replace(/\n\s*@font-face \{[^}]*\}/g, "");
+  if (floor.includes("roboto-latin")) throw new Error("bench/plain/index.html names a font file the floor could not take out");
+  writeFileSync(join(folder, "index.html"), floor);
   compressFiles(folder);
   return folder;
 }

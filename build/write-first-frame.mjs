@@ -88,12 +88,12 @@ export async function writeFirstFrame(project, folder, scratch, { base, trims, s
     logLevel: "warn",
     base,
     // Mapped, so that a render that fails is said at the app's own line.
-    build: { ssr: "src/first-frame/prerender.tsx", outDir: scratch, emptyOutDir: true, sourcemap: true },
+    build: { ssr: "src/build-time/first-frame.tsx", outDir: scratch, emptyOutDir: true, sourcemap: true },
     // The parsers that read the handlers' code and the HTML run from node_modules, as they are.
     ssr: { noExternal: true, external: ["typescript", "parse5"] },
     trims,
   });
-  const bundle = `${scratch}prerender.js`;
+  const bundle = `${scratch}first-frame.js`;
   // A renderer of its own for each render: a build made again (a trim stepped aside) imports the new one.
   const renderer = await import(`${pathToFileURL(bundle).href}?render=${++renders}`);
   const { styles, root, settings, left } = firstFrameOrNone(renderer, bundle, project, startBytes);

@@ -1,5 +1,5 @@
-// Run at build time only (build/write-first-frame.mjs bundles it and calls
-// `renderFirstFrame`): the app's first frame as HTML, with the styles it
+// Run at build time only (build/write-first-frame.mjs bundles it, with the
+// app, through src/build-time/first-frame.tsx): the app's first frame as HTML, with the styles it
 // needs, the settings its application frame gives, and the answers to the
 // presses whose result the build knows for every value, read from the press
 // handlers' own code (learn.ts). No handler of the app is run.
@@ -16,22 +16,12 @@ import { parseFragment, serialize, type DefaultTreeAdapterMap } from "parse5";
 import { options, type VNode } from "preact";
 import { StrictMode, type ReactElement } from "react";
 import { renderToString } from "react-dom/server";
-import { mount, State, StatefulComponent } from "../component-model/component";
-import { MyApp } from "../main";
+import { mount, State, StatefulComponent, type Component } from "../component-model/component";
 import { AppFrame, type AppFrameProps } from "../material/components";
 import { FrameSettingsSink, frameSettingsOf, type FrameSettings } from "../material/frame-settings";
-import { longPressAttribute } from "../material/long-press";
+import { longPressAttribute, runsOnPress } from "../material/long-press";
 import { checkCountField, checkHandlerField, learnHandler, type Why } from "./learn";
-import {
-  answersAttribute,
-  discrete,
-  pressAttribute,
-  runsOnPress,
-  showsAttribute,
-  type Answer,
-  type Answers,
-  type Count,
-} from "./protocol";
+import { answersAttribute, discrete, pressAttribute, showsAttribute, type Answer, type Answers, type Count } from "./protocol";
 
 type Element = DefaultTreeAdapterMap["element"];
 type Node = DefaultTreeAdapterMap["node"];
@@ -388,10 +378,10 @@ export interface NoFirstFrame {
 }
 
 /**
- * The first frame of the app, for a page that `runApplication` then takes
- * over; or, where rendering it threw, what it threw.
+ * The first frame of the app that `app` makes, for a page that
+ * `runApplication` then takes over; or, where rendering it threw, what it threw.
  */
-export function renderFirstFrame(): FirstFrame | NoFirstFrame {
+export function renderFirstFrame(app: () => Component): FirstFrame | NoFirstFrame {
   let settings: FrameSettings | undefined;
   // The frame's settings from its props, where the render throws before the frame renders (inside a router, say).
   const previous = options.vnode;
@@ -409,7 +399,7 @@ export function renderFirstFrame(): FirstFrame | NoFirstFrame {
       return (
         <FrameSettingsSink.Provider value={(given) => (settings = given)}>
           <CacheProvider value={cache}>
-            <StrictMode>{mount(new MyApp())}</StrictMode>
+            <StrictMode>{mount(app())}</StrictMode>
           </CacheProvider>
         </FrameSettingsSink.Provider>
       );

@@ -85,13 +85,6 @@ export interface HandOver {
   end(): void;
 }
 
-/**
- * Declares, on a click listener, the press handler it runs for each click
- * that is a press under the long-press rule (src/material/long-press.ts), and
- * nothing else. The build reads that handler in place of the listener.
- */
-export const runsOnPress = Symbol.for("first-frame.runs-on-press");
-
 /** The answers that #root carries; none where it carries none. */
 export function answersOf(root: Element | null): Answers {
   const written = root?.getAttribute(answersAttribute);

@@ -8,7 +8,6 @@ import Typography from "@mui/material/Typography";
 import { memo, useContext, useLayoutEffect, useState, type ComponentType, type ReactNode } from "react";
 import { mount, TakenOverApart, type Component } from "../component-model/component";
 import { applyDensity } from "./density";
-import { runsOnPress } from "../first-frame/protocol";
 import { FrameSettingsSink, frameSettingsOf } from "./frame-settings";
 import type { Locale } from "./locale";
 import {
@@ -20,6 +19,7 @@ import {
   pointerDown,
   pointerUp,
   type LongPresses,
+  runsOnPress,
 } from "./long-press";
 import layout from "./layout.module.css";
 import { installRipples } from "./ripple";

@@ -9,6 +9,13 @@
 /** Marks, in the page, a button under this rule. */
 export const longPressAttribute = "data-long-press-shows-tooltip";
 
+/**
+ * Declares, on a click listener, the press handler it runs for each click
+ * that is a press under this rule, and nothing else: the build reads that
+ * handler in place of the listener.
+ */
+export const runsOnPress = Symbol.for("first-frame.runs-on-press");
+
 /** A touch held this long shows the tooltip (the tooltip's own touch delay) and is not a press. */
 export const longPressMs = 700;
 // The click a touch ends in comes at once after it; anything later is another activation.
