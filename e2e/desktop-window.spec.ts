@@ -346,7 +346,7 @@ test.describe("the desktop window", () => {
   });
 
   test("says in one line and ends with 1 when its display goes away", async () => {
-    const own = await startDisplay();
+    const own = await startDisplay(undefined, { noReset: true });
     const window = openWindow(temp, { ...env, DISPLAY: own.name });
     await appWindow(own, window);
     own.stop();
@@ -357,14 +357,14 @@ test.describe("the desktop window", () => {
   });
 
   test("says in one line and ends with 1 when its display goes away, though another server takes its number", async () => {
-    const own = await startDisplay();
+    const own = await startDisplay(undefined, { noReset: true });
     const window = openWindow(temp, { ...env, DISPLAY: own.name });
     await appWindow(own, window);
     // The launcher held still while its display ends and a new server starts under the same name.
     window.process.kill("SIGSTOP");
     own.stop();
     await own.ended;
-    const other = await startDisplay(own.name);
+    const other = await startDisplay(own.name, { noReset: true });
     try {
       window.process.kill("SIGCONT");
       expect(await window.exit).toBe(1);

@@ -10,11 +10,27 @@ export interface Display {
   readonly ended: Promise<unknown>;
 }
 
-/** Starts a new Xvfb display on a free display number, or on `name` (":N"). */
-export async function startDisplay(name?: string): Promise<Display> {
+/**
+ * Starts a new Xvfb display on a free display number, or on `name` (":N").
+ * With `noReset`, it does not reset when its last client leaves, as a
+ * desktop's display, which its session's own clients hold, never does: a
+ * program that connects while the server resets (after a look-up of the
+ * tests, by xdotool, came and went) has its connection dropped.
+ */
+export async function startDisplay(name?: string, { noReset = false } = {}): Promise<Display> {
   const server = spawn(
     "Xvfb",
-    [...(name === undefined ? [] : [name]), "-displayfd", "3", "-screen", "0", "1280x800x24", "-nolisten", "tcp"],
+    [
+      ...(name === undefined ? [] : [name]),
+      "-displayfd",
+      "3",
+      "-screen",
+      "0",
+      "1280x800x24",
+      "-nolisten",
+      "tcp",
+      ...(noReset ? ["-noreset"] : []),
+    ],
     {
       stdio: ["ignore", "ignore", "pipe", "pipe"],
     },
