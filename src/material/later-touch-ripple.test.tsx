@@ -9,6 +9,9 @@ describe("the ripple fetched on first use", () => {
     const { container } = render(<LaterTouchRipple ref={ripple} />);
     expect(container.querySelector(".MuiTouchRipple-root")).toBeNull();
     ripple.current!.start(undefined, { center: true });
-    await waitFor(() => expect(container.querySelector(".MuiTouchRipple-root .MuiTouchRipple-child")).not.toBeNull());
+    // The ripple's module is fetched (and, in a fresh checkout, transformed) first: that may take a while.
+    await waitFor(() => expect(container.querySelector(".MuiTouchRipple-root .MuiTouchRipple-child")).not.toBeNull(), {
+      timeout: 10_000,
+    });
   });
 });
