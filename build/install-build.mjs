@@ -22,7 +22,7 @@ import {
 } from "node:fs";
 import { basename, dirname, join, sep } from "node:path";
 import { isRunning } from "../processes/lifetime.mjs";
-import { filesRecord as recordFile } from "../server/build-files.mjs";
+import { filesRecord as recordFile, legacyAssetsFile } from "../server/build-files.mjs";
 import { filesIn } from "./files-in.mjs";
 
 /**
@@ -133,7 +133,7 @@ function carryOver(current, next, built) {
 
 /** The hashed assets a build of the older layout listed as its own. @param {string} folder */
 function legacyAssets(folder) {
-  const list = join(folder, ".own-assets");
+  const list = join(folder, legacyAssetsFile);
   if (!existsSync(list)) return [];
   return readFileSync(list, "utf8")
     .split("\n")

@@ -9,9 +9,6 @@ import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { codings, formsFile, parseRecord, policiesFile, validatorOf } from "../server/build-files.mjs";
 
-// The record's name, for the install, which puts that record ahead of the pages.
-export { policiesFile };
-
 /**
  * The newest build's entries of the record `name` in `live`, the build being
  * served; none where there is no record, or one that cannot be read, which

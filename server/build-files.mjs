@@ -20,12 +20,15 @@ export const formsFile = ".compressed-forms.json";
 /** The record of every file the build put in its folder, with its size (install-build.mjs). */
 export const filesRecord = ".build-files";
 
+/** The list of its own hashed assets that a build of the older layout (dist/ a folder of its own) kept. */
+export const legacyAssetsFile = ".own-assets";
+
 /**
  * The files a build keeps for itself, at the top of its folder, which are
  * never served: the records above, the list of its hashed assets that a build
  * of the older layout kept, and its record of the sources it was built from.
  */
-export const internalFiles = new Set([policiesFile, formsFile, filesRecord, ".own-assets", ".source-digest"]);
+export const internalFiles = new Set([policiesFile, formsFile, filesRecord, legacyAssetsFile, ".source-digest"]);
 
 /**
  * Builds, newest first, each a path to its files' validators and what is known of each.
