@@ -118,9 +118,10 @@ async function openFile(root, path) {
       throw error;
     });
     if (folder === undefined) return undefined;
+    const inFolder = join(folder, relative(root, path));
     let handle;
     try {
-      handle = await open(join(folder, relative(root, path)), "r");
+      handle = await open(inFolder, "r");
     } catch (error) {
       if (!isMissing(error)) throw error;
       if (looked === 0 && (await realpath(root).catch(() => folder)) !== folder) continue;
@@ -129,7 +130,7 @@ async function openFile(root, path) {
     try {
       const stats = await handle.stat();
       if (stats.isFile()) {
-        const real = await realPathOf(handle, stats, path);
+        const real = await realPathOf(handle, stats, inFolder);
         if (real !== undefined && servable(relative(folder, real))) return { handle, stats };
       }
     } catch (error) {
