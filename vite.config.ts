@@ -40,6 +40,9 @@ function withoutCompatPatches(): Plugin {
   };
 }
 
+// Modules no refresh swaps in place: the dependencies, and the component model's own, which reload the page.
+const notRefreshed = [/\/node_modules\//, /\/src\/component-model\//];
+
 export default defineConfig({
   // Which runtime the app runs on, for the few places that step aside on React (import.meta.env.RUNTIME).
   define: { "import.meta.env.RUNTIME": JSON.stringify(onReact ? "react" : "preact") },
@@ -53,11 +56,8 @@ export default defineConfig({
   },
   plugins: [
     onReact && withoutCompatPatches(),
-    // Preact's refresh keeps hook state across edits; the component model's own
-    // modules reload the page instead (see src/component-model/component.tsx).
-    onReact
-      ? react({ exclude: [/\/node_modules\//, /\/src\/component-model\//] })
-      : preact({ exclude: [/\/node_modules\//, /\/src\/component-model\//] }),
+    // The runtime's refresh keeps hook state across edits (see src/component-model/component.tsx).
+    onReact ? react({ exclude: notRefreshed }) : preact({ exclude: notRefreshed }),
     statefulHotUpdates(/\/src\/main\.tsx$/),
     devServiceWorker(),
     devPolicy(onReact ? [react.preambleCode.replace("__BASE__", "/")] : []),
