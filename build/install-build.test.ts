@@ -3,7 +3,6 @@ import { createHash } from "node:crypto";
 import { once } from "node:events";
 import {
   chmodSync,
-  chownSync,
   existsSync,
   lstatSync,
   mkdirSync,
@@ -86,13 +85,16 @@ function servedVersion(): string {
 }
 
 /** The install run in a child process of its own, as the build runs it. */
-function installInChild(next: string, options: { uid?: number; gid?: number } = {}) {
+function installInChild(next: string, { asOrdinaryUser = false } = {}) {
   const program = `import { installBuild } from ${JSON.stringify(new URL("./install-build.mjs", import.meta.url).href)};
     installBuild(process.argv[1], process.argv[2]);`;
-  const child = spawn(process.execPath, ["--input-type=module", "-e", program, next, live], {
-    stdio: ["ignore", "ignore", "pipe"],
-    ...options,
-  });
+  const node = [process.execPath, "--input-type=module", "-e", program, next, live];
+  // Root, as an ordinary user is, held to the files' modes: without its capabilities to override them
+  // (util-linux's setpriv), and still able to read the project, wherever its checkout is.
+  const unprivileged = asOrdinaryUser && process.getuid?.() === 0;
+  const drop = "-dac_override,-dac_read_search";
+  const [command, ...args] = unprivileged ? ["setpriv", `--inh-caps=${drop}`, `--bounding-set=${drop}`, ...node] : node;
+  const child = spawn(command!, args, { stdio: ["ignore", "ignore", "pipe"] });
   let errors = "";
   child.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString()));
   const ended = once(child, "exit").then(([status, signal]) => ({ status, signal, errors }));
@@ -220,24 +222,14 @@ describe("a build put in place", () => {
   }
 
   test("puts the new build in place when an old build's folder holds a read-only subfolder", async () => {
-    // Run as an ordinary user, whom a read-only folder stops (it does not stop root).
-    const user = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
-    const own = (folder: string) => {
-      if (user.uid === undefined) return;
-      for (const name of ["", ...tree(folder)]) {
-        chownSync(join(folder, name), user.uid, user.gid);
-      }
-    };
-    chmodSync(temp, 0o755);
+    // Run as an ordinary user is, whom a read-only folder stops (it does not stop root).
     for (const version of ["a", "b"]) {
       const next = aBuild(version);
       if (version === "a") chmodSync(join(next, "media", "1"), 0o555);
-      own(temp);
-      expect((await installInChild(next, user).ended).status).toBe(0);
+      expect((await installInChild(next, { asOrdinaryUser: true }).ended).status).toBe(0);
     }
     const next = aBuild("c");
-    own(temp);
-    const { status, errors } = await installInChild(next, user).ended;
+    const { status, errors } = await installInChild(next, { asOrdinaryUser: true }).ended;
 
     expect(status).toBe(0);
     expect(servedVersion()).toBe("c");
